@@ -1,0 +1,6 @@
+import { defineConfig } from 'vitest/config';
+
+// Each workspace keeps its own vitest.config.ts; e2e runs last and needs the built app.
+export default defineConfig({
+  test: { projects: ['app', 'server', 'realtime', 'e2e'] },
+});
