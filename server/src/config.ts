@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface SmsGatewayConfig {
+  url: string;
+  user?: string;
+  key?: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  serviceAccount: string;
+  /** back-office password; generated into dataDir/admin-password when not given */
+  adminPassword: string;
+  /** ordinary login password of the service account, used only when the account is first created */
+  servicePassword: string;
+  smsResendSeconds: number;
+  sessionSecret: string;
+  /** built client served at `/`; absent folder means no client is served */
+  appDir: string;
+  /** PostgreSQL connection string; SQLite under dataDir when empty */
+  databaseUrl: string;
+  smsGateway: SmsGatewayConfig | null;
+  /** newest published client version, offered by the update check */
+  appVersion: string;
+  logLevel: string;
+}
+
+export interface ConfigInput extends Partial<Omit<ServerConfig, 'smsGateway'>> {
+  smsGateway?: SmsGatewayConfig | null;
+}
+
+export interface ResolvedConfig {
+  config: ServerConfig;
+  /** file paths of generated secrets, logged so the operator can find them */
+  generated: string[];
+}
+
+const here = new URL('.', import.meta.url).pathname;
+export const defaultAppDir = resolve(here, '../../app/dist');
+
+// A secret from the environment wins; otherwise one is generated once and kept beside the data.
+function fileSecret(dataDir: string, name: string, make: () => string, generated: string[]): string {
+  const file = join(dataDir, name);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const value = make();
+  writeFileSync(file, value + '\n', { mode: 0o600 });
+  generated.push(file);
+  return value;
+}
+
+const readablePassword = () => randomBytes(12).toString('base64url');
+
+export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = process.env): ResolvedConfig {
+  const dataDir = resolve(input.dataDir ?? env.DATA_DIR ?? './data');
+  mkdirSync(dataDir, { recursive: true });
+  const generated: string[] = [];
+  const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
+  const gatewayUrl = env.SMS_GATEWAY_URL;
+  const config: ServerConfig = {
+    port: input.port ?? num(env.PORT, 8080),
+    host: input.host ?? env.HOST ?? '0.0.0.0',
+    dataDir,
+    serviceAccount: input.serviceAccount ?? env.SERVICE_ACCOUNT ?? '13000000000',
+    adminPassword:
+      input.adminPassword ?? env.ADMIN_PASSWORD ?? fileSecret(dataDir, 'admin-password', readablePassword, generated),
+    servicePassword:
+      input.servicePassword ?? env.SERVICE_PASSWORD ?? fileSecret(dataDir, 'service-password', readablePassword, generated),
+    smsResendSeconds: input.smsResendSeconds ?? num(env.SMS_RESEND_SECONDS, 60),
+    sessionSecret:
+      input.sessionSecret ?? env.SESSION_SECRET ?? fileSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex'), generated),
+    appDir: input.appDir ?? env.APP_DIR ?? defaultAppDir,
+    databaseUrl: input.databaseUrl ?? env.DATABASE_URL ?? '',
+    smsGateway:
+      input.smsGateway !== undefined
+        ? input.smsGateway
+        : gatewayUrl
+          ? { url: gatewayUrl, user: env.SMS_GATEWAY_USER, key: env.SMS_GATEWAY_KEY }
+          : null,
+    appVersion: input.appVersion ?? env.APP_VERSION ?? '1.1.3',
+    logLevel: input.logLevel ?? env.LOG_LEVEL ?? 'info',
+  };
+  return { config, generated };
+}

@@ -1,0 +1,12 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from './config.ts';
+import type { Db } from './store/db.ts';
+import type { SmsSender } from './sms/sender.ts';
+
+/** What every endpoint may use; built once per server. */
+export interface Services {
+  config: ServerConfig;
+  db: Db;
+  sms: SmsSender;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,51 @@
+import { createHash, randomInt } from 'node:crypto';
+import { ApiError } from '../http/envelope.ts';
+import type { Services } from '../services.ts';
+
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+export const MAX_TRIES = 5;
+
+const hashCode = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex');
+
+/** Sends a fresh 6-digit code, replacing any earlier one; refuses while the resend wait runs. */
+export async function issueCode({ db, sms, config }: Services, phone: string, now = Date.now()): Promise<void> {
+  const last = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+  if (last && now - last.sent_at < config.smsResendSeconds * 1000) {
+    throw new ApiError(2, '验证码发送过于频繁，请稍后再试');
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const row = { code_hash: hashCode(phone, code), expires_at: now + CODE_LIFETIME_MS, tries: 0, sent_at: now };
+  await db
+    .insertInto('sms_codes')
+    .values({ phone, ...row })
+    .onConflict((oc) => oc.column('phone').doUpdateSet(row))
+    .execute();
+  try {
+    await sms.send(phone, code);
+  } catch {
+    // not sent: forget it so the number can ask again at once
+    await db.deleteFrom('sms_codes').where('phone', '=', phone).execute();
+    throw new ApiError(3, '验证码发送失败，请稍后重试');
+  }
+}
+
+/** Checks and spends a code. A wrong try counts; after the last try the code is gone. */
+export async function spendCode({ db }: Services, phone: string, code: string, now = Date.now()): Promise<void> {
+  // one conditional update, so two requests racing with the same code cannot both spend it
+  const spent = await db
+    .updateTable('sms_codes')
+    .set({ tries: MAX_TRIES, code_hash: '' })
+    .where('phone', '=', phone)
+    .where('code_hash', '=', hashCode(phone, code))
+    .where('tries', '<', MAX_TRIES)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  if (Number(spent.numUpdatedRows) === 1) return;
+  const row = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+  if (!row || row.expires_at <= now || row.tries >= MAX_TRIES) {
+    throw new ApiError(4, '验证码已失效，请重新获取');
+  }
+  const tries = row.tries + 1;
+  await db.updateTable('sms_codes').set({ tries }).where('phone', '=', phone).execute();
+  throw new ApiError(5, tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+}

@@ -1,0 +1,42 @@
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { join } from 'node:path';
+import type { DB } from './schema.ts';
+import { makeMigrations, type Dialect } from './migrations.ts';
+
+export type Db = Kysely<DB>;
+
+class InlineMigrations implements MigrationProvider {
+  constructor(private dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return makeMigrations(this.dialect);
+  }
+}
+
+// bigint columns hold millisecond times, well inside the safe integer range
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export async function openDatabase(dataDir: string, databaseUrl: string): Promise<Db> {
+  let db: Db;
+  if (databaseUrl) {
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }) });
+  } else {
+    const file = new Database(join(dataDir, 'trade.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = FULL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  const { error, results } = await new Migrator({ db, provider: new InlineMigrations(databaseUrl ? 'postgres' : 'sqlite') }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    await db.destroy();
+    throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
+  }
+  return db;
+}
+
+export const now = () => Date.now();
+export { sql };

@@ -1,0 +1,61 @@
+import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+// Append new migrations; never edit one that has shipped.
+export function makeMigrations(dialect: Dialect): Record<string, Migration> {
+  const serial = (c: ColumnDefinitionBuilder) =>
+    dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
+  return {
+  '0001_users': {
+    async up(db: Kysely<any>) {
+      let t = db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', serial)
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('kind', 'integer', (c) => c.notNull())
+        .addColumn('subtype', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('gender', 'integer', (c) => c.notNull().defaultTo(1));
+      for (const col of [
+        'nickname', 'dealername', 'expressname', 'region', 'telephone', 'homephone', 'fax', 'qq', 'email', 'url',
+        'memo', 'product1', 'product2', 'product3', 'path', 'headpic1', 'headpic2', 'headpic3', 'headpic4',
+      ]) {
+        t = t.addColumn(col, 'text', (c) => c.notNull().defaultTo(''));
+      }
+      await t.addColumn('created_at', 'bigint', (c) => c.notNull()).execute();
+      await db.schema.createIndex('users_kind_id').on('users').columns(['kind', 'id']).execute();
+      await db.schema.createIndex('users_products').on('users').columns(['product1', 'product2', 'product3']).execute();
+
+      await db.schema
+        .createTable('express_lines')
+        .addColumn('id', 'integer', serial)
+        .addColumn('express_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('beginning', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('transition', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('destination', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('express_lines_firm').on('express_lines').columns(['express_id', 'id']).execute();
+
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('push_bindings')
+        .addColumn('alias', 'text', (c) => c.notNull())
+        .addColumn('cid', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_bindings_pk', ['alias', 'cid'])
+        .execute();
+      await db.schema.createIndex('push_bindings_cid').on('push_bindings').column('cid').execute();
+    },
+  },
+};
+}
