@@ -1,0 +1,77 @@
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../src/app.ts';
+import type { ConfigInput } from '../src/config.ts';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** POST `info` as a JSON text (or a raw form body when `raw` is given) */
+  call(path: string, info: unknown, token?: string): Promise<{ status: number; body: any }>;
+  form(path: string, body: string, token?: string): Promise<{ status: number; body: any }>;
+  /** the last SMS code written to the outbox for a number */
+  lastCode(phone: string): string;
+  /** registers (code from the outbox) and logs in; returns the login reply */
+  signUp(phone: string, word?: string, products?: [string, string, string], password?: string): Promise<Session>;
+  login(phone: string, password: string): Promise<Session>;
+  stop(): Promise<void>;
+}
+
+export interface Session {
+  account: string;
+  id: number;
+  type: number;
+  token: string;
+  admin?: boolean;
+}
+
+export async function startTestServer(cfg: ConfigInput = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-test-'));
+  const server = await startServer({
+    port: 0, host: '127.0.0.1', dataDir, smsResendSeconds: 0, logLevel: 'silent',
+    adminPassword: 'admin-secret-1', servicePassword: 'service-pass-1', ...cfg,
+  });
+  const form = async (path: string, body: string, token?: string) => {
+    const res = await fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body,
+    });
+    const textBody = await res.text();
+    let parsed: unknown;
+    try { parsed = JSON.parse(textBody); } catch { parsed = textBody; }
+    return { status: res.status, body: parsed as any };
+  };
+  const call = (path: string, info: unknown, token?: string) =>
+    form(path, new URLSearchParams({ info: typeof info === 'string' ? info : JSON.stringify(info) }).toString(), token);
+  const lastCode = (phone: string) => {
+    const file = join(dataDir, 'sms-outbox.jsonl');
+    if (!existsSync(file)) throw new Error('no outbox');
+    const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const hit = lines.reverse().find((l) => l.phone === phone);
+    if (!hit) throw new Error(`no code for ${phone}`);
+    return hit.code as string;
+  };
+  const login = async (phone: string, password: string): Promise<Session> => {
+    const r = await call('/store/Member/LoginApi/login', { username: phone, password });
+    if (r.body.code !== 0) throw new Error(`login failed: ${JSON.stringify(r.body)}`);
+    return { account: phone, id: r.body.id, type: r.body.type, token: r.body.token, admin: r.body.admin };
+  };
+  const signUp = async (phone: string, word = 'member', products: [string, string, string] = ['', '', ''], password = 'secret1') => {
+    const sent = await call('/store/Member/RegisterApi/requestCode', { phone });
+    if (sent.body.code !== 0) throw new Error(`requestCode failed: ${JSON.stringify(sent.body)}`);
+    const r = await call('/store/Member/RegisterApi/registerMember', {
+      username: Number(phone), password, type: word, code: lastCode(phone),
+      product1: products[0], product2: products[1], product3: products[2],
+    });
+    if (r.body.code !== 0) throw new Error(`register failed: ${JSON.stringify(r.body)}`);
+    return login(phone, password);
+  };
+  return {
+    ...server, dataDir, call, form, lastCode, signUp, login,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
