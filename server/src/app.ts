@@ -15,6 +15,13 @@ import { registerApi } from './api/register.ts';
 import { userApi } from './api/user.ts';
 import { expressApi } from './api/express.ts';
 import { pushGlue } from './push/glue.ts';
+import { createPushService } from './push/delivery.ts';
+import { enquiryApi } from './api/enquiry.ts';
+import { relationshipApi } from './api/relationship.ts';
+import { perfectApi } from './api/perfect.ts';
+import { verifyToken } from './http/token.ts';
+import { createRealtimeService } from '../../realtime/src/server.ts';
+import { openSqliteTreeStore } from '../../realtime/src/store/sqlite.ts';
 
 export const BODY_LIMIT = 8 * 1024 * 1024;
 
@@ -44,6 +51,7 @@ export async function startServer(input: ConfigInput = {}): Promise<RunningServe
     db,
     sms: config.smsGateway ? gatewaySender(config.smsGateway) : outboxSender(config.dataDir),
     log: app.log,
+    push: createPushService(db, app.log),
   };
   if (!(await findByName(db, config.serviceAccount))) {
     await createUser(db, { name: config.serviceAccount, password: config.servicePassword, kind: 1, subtype: 0 });
@@ -77,6 +85,12 @@ export async function startServer(input: ConfigInput = {}): Promise<RunningServe
     };
   });
 
+  // the update check: the newest published client; the web build updates by reloading
+  app.get('/version.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { version: config.appVersion, url: '/' };
+  });
+
   const pictures = join(config.dataDir, 'pictures');
   mkdirSync(pictures, { recursive: true });
   await app.register(fastifyStatic, { root: pictures, prefix: '/store/', decorateReply: false, index: false, dotfiles: 'deny' });
@@ -86,11 +100,7 @@ export async function startServer(input: ConfigInput = {}): Promise<RunningServe
     app.log.warn({ appDir: config.appDir }, 'no built client found; run `npm run build` to serve it');
   }
 
-  loginApi(app, services);
-  registerApi(app, services);
-  userApi(app, services);
-  expressApi(app, services);
-  pushGlue(app, services);
+  for (const api of [loginApi, registerApi, userApi, expressApi, pushGlue, enquiryApi, relationshipApi, perfectApi]) api(app, services);
 
   const upgrades = new Map<string, UpgradeHandler>();
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -100,6 +110,23 @@ export async function startServer(input: ConfigInput = {}): Promise<RunningServe
     else socket.destroy();
   });
   const closers: Array<() => Promise<void>> = [];
+  upgrades.set('/push', services.push.channel.handleUpgrade);
+  // the real-time tree shares the port and the session tokens
+  const tree = openSqliteTreeStore(join(config.dataDir, 'realtime.sqlite'));
+  const realtime = createRealtimeService({
+    store: tree,
+    authenticate: (token) => {
+      const claims = verifyToken(config.sessionSecret, token);
+      return claims ? { account: claims.account } : null;
+    },
+    serviceAccount: config.serviceAccount,
+  });
+  upgrades.set('/realtime', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
+  closers.push(async () => {
+    await realtime.close();
+    await tree.close();
+  });
+  closers.push(() => services.push.close());
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

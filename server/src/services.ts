@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './store/db.ts';
 import type { SmsSender } from './sms/sender.ts';
+import type { PushService } from './push/delivery.ts';
 
 /** What every endpoint may use; built once per server. */
 export interface Services {
@@ -9,4 +10,6 @@ export interface Services {
   db: Db;
   sms: SmsSender;
   log: FastifyBaseLogger;
+  /** push notices to the phones bound to an account */
+  push: PushService;
 }

@@ -57,5 +57,51 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
       await db.schema.createIndex('push_bindings_cid').on('push_bindings').column('cid').execute();
     },
   },
+  '0002_enquiries_friends': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('enquiries')
+        .addColumn('id', 'integer', serial)
+        .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('productname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('deliveryway', 'text', (c) => c.notNull())
+        .addColumn('deliverydate', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('deliveryaddress', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sendway', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('enquiries_sender').on('enquiries').columns(['sender_id', 'id']).execute();
+      await db.schema.createIndex('enquiries_category').on('enquiries').columns(['category', 'id']).execute();
+
+      // one row per receiver: the messages tab pages by these ids
+      await db.schema
+        .createTable('enquiry_requests')
+        .addColumn('id', 'integer', serial)
+        .addColumn('enquiry_id', 'integer', (c) => c.notNull().references('enquiries.id').onDelete('cascade'))
+        .addColumn('receiver_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('deleteinfo', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('enquiry_requests_once', ['enquiry_id', 'receiver_id'])
+        .execute();
+      await db.schema.createIndex('enquiry_requests_receiver').on('enquiry_requests').columns(['receiver_id', 'id']).execute();
+
+      // one-sided: the owner lists the contact, the contact is not asked
+      await db.schema
+        .createTable('friends')
+        .addColumn('id', 'integer', serial)
+        .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('contact_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('friends_once', ['owner_id', 'contact_id'])
+        .execute();
+      await db.schema.createIndex('friends_contact').on('friends').column('contact_id').execute();
+
+      // the seller lookup matches any of the three product columns; users_products covers product1
+      await db.schema.createIndex('users_product2').on('users').column('product2').execute();
+      await db.schema.createIndex('users_product3').on('users').column('product3').execute();
+    },
+  },
 };
 }

@@ -57,9 +57,45 @@ export interface PushBindingTable {
   updated_at: number;
 }
 
+export interface EnquiryTable {
+  id: Generated<number>;
+  sender_id: number;
+  /** the product text, group "-" item */
+  category: string;
+  /** the detailed product name */
+  productname: Def<string>;
+  content: Def<string>;
+  /** "1" from stock, "0" by date */
+  deliveryway: string;
+  deliverydate: Def<string>;
+  deliveryaddress: Def<string>;
+  /** "0" anonymous, "1" with the sender's name */
+  sendway: string;
+  created_at: number;
+}
+
+export interface EnquiryRequestTable {
+  id: Generated<number>;
+  enquiry_id: number;
+  receiver_id: number;
+  /** accounts that deleted this request from their list, joined by "," */
+  deleteinfo: Def<string>;
+  created_at: number;
+}
+
+export interface FriendTable {
+  id: Generated<number>;
+  owner_id: number;
+  contact_id: number;
+  created_at: number;
+}
+
 export interface DB {
   users: UserTable;
   express_lines: ExpressLineTable;
   sms_codes: SmsCodeTable;
   push_bindings: PushBindingTable;
+  enquiries: EnquiryTable;
+  enquiry_requests: EnquiryRequestTable;
+  friends: FriendTable;
 }
