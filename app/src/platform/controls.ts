@@ -1,0 +1,398 @@
+// The phone controls, on Ionic. Screens reach them through their context (ctx.ui) and never
+// touch Ionic themselves. Every text goes in as plain text (Ionic's HTML templates are off).
+import {
+  actionSheetController,
+  alertController,
+  modalController,
+  popoverController,
+  toastController,
+} from '@ionic/core/components';
+import { h } from './view';
+
+// ---------------------------------------------------------------------------------------------
+// Overlays
+
+let currentToast: HTMLIonToastElement | null = null;
+
+/** A short phone toast; a new toast replaces the one showing. */
+export async function toast(text: string, opts: { position?: 'bottom' | 'middle' | 'top'; duration?: number } = {}): Promise<void> {
+  const previous = currentToast;
+  const t = await toastController.create({
+    message: text,
+    duration: opts.duration ?? 2000,
+    position: opts.position ?? 'bottom',
+    cssClass: 'orv-toast',
+    animated: true,
+  });
+  currentToast = t;
+  if (previous) void previous.dismiss().catch(() => undefined);
+  await t.present();
+  void t.onDidDismiss().then(() => { if (currentToast === t) currentToast = null; });
+}
+
+/** An alert with one button; resolves when it is closed. */
+export async function alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
+  const a = await alertController.create({
+    header: opts.title,
+    message,
+    buttons: [opts.button ?? '确定'],
+    cssClass: 'orv-alert',
+  });
+  await a.present();
+  await a.onDidDismiss();
+}
+
+/** A dialog with a title and buttons; resolves to the index tapped, -1 when closed otherwise. */
+export async function confirm(message: string, opts: { title?: string; buttons?: string[] } = {}): Promise<number> {
+  const labels = opts.buttons ?? ['确定', '取消'];
+  const a = await alertController.create({
+    header: opts.title,
+    message,
+    buttons: labels.map((text, i) => ({ text, role: `b${i}` })),
+    cssClass: 'orv-alert',
+  });
+  await a.present();
+  const { role } = await a.onDidDismiss();
+  return typeof role === 'string' && /^b\d+$/.test(role) ? Number(role.slice(1)) : -1;
+}
+
+/** An action sheet; resolves to the index of the button tapped, -1 for cancel or a tap outside. */
+export async function actionSheet(opts: { title?: string; buttons: string[]; cancel?: string }): Promise<number> {
+  const s = await actionSheetController.create({
+    header: opts.title,
+    buttons: [
+      ...opts.buttons.map((text, i) => ({ text, role: `b${i}` })),
+      { text: opts.cancel ?? '取消', role: 'cancel' },
+    ],
+    cssClass: 'orv-action-sheet',
+  });
+  await s.present();
+  const { role } = await s.onDidDismiss();
+  return typeof role === 'string' && /^b\d+$/.test(role) ? Number(role.slice(1)) : -1;
+}
+
+/** A list of entries in a popover anchored at an element; resolves to the index chosen or -1. */
+export async function popover(anchor: Element, entries: string[]): Promise<number> {
+  let chosen = -1;
+  const list = h('ion-list', { class: 'orv-popover-list', attrs: { lines: 'full' } });
+  const p = await popoverController.create({
+    component: list,
+    event: { target: anchor } as unknown as Event,
+    cssClass: 'orv-popover',
+    side: 'bottom',
+    alignment: 'center',
+  });
+  entries.forEach((text, i) => {
+    const item = h('ion-item', { attrs: { button: 'true', detail: 'false' }, on: { click: () => { chosen = i; void p.dismiss(); } } },
+      h('ion-label', { text }));
+    list.append(item);
+  });
+  await p.present();
+  await p.onDidDismiss();
+  return chosen;
+}
+
+export interface Panel {
+  /** The panel's body; fill it at any time (e.g. when a reply arrives). */
+  body: HTMLElement;
+  close(): void;
+  /** Resolves when the panel has closed. */
+  closed: Promise<void>;
+}
+
+/** A popover holding arbitrary content, anchored at an element. */
+export async function panel(anchor: Element, opts: { class?: string } = {}): Promise<Panel> {
+  const body = h('div', { class: ['orv-panel', opts.class ?? ''].join(' ').trim() });
+  const p = await popoverController.create({
+    component: body,
+    event: { target: anchor } as unknown as Event,
+    cssClass: 'orv-popover orv-panel-popover',
+  });
+  await p.present();
+  return { body, close: () => void p.dismiss(), closed: p.onDidDismiss().then(() => undefined) };
+}
+
+/** Closes the topmost open overlay; false when none was open (the back key then goes on). */
+export async function dismissTopOverlay(): Promise<boolean> {
+  if (openPreview) {
+    openPreview.close();
+    openPreview = null;
+    return true;
+  }
+  for (const ctl of [modalController, actionSheetController, alertController, popoverController]) {
+    const top = await ctl.getTop();
+    if (top) {
+      await top.dismiss(undefined, 'cancel');
+      return true;
+    }
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pickers
+
+function sheetToolbar(onCancel: () => void, onOk: () => void, title?: string): HTMLElement {
+  return h('ion-toolbar', { class: 'orv-sheet-bar' },
+    h('ion-buttons', { attrs: { slot: 'start' } }, h('ion-button', { text: '取消', on: { click: onCancel } })),
+    title ? h('ion-title', { text: title }) : null,
+    h('ion-buttons', { attrs: { slot: 'end' } }, h('ion-button', { class: 'orv-sheet-ok', text: '确定', on: { click: onOk } })),
+  );
+}
+
+async function bottomSheet<T>(build: (finish: (value: T | null) => void) => HTMLElement): Promise<T | null> {
+  let result: T | null = null;
+  let modal: HTMLIonModalElement | null = null;
+  const finish = (value: T | null) => { result = value; void modal?.dismiss(); };
+  const page = h('div', { class: 'ion-page orv-sheet-page' }, build(finish));
+  modal = await modalController.create({ component: page, cssClass: 'orv-sheet' });
+  await modal.present();
+  await modal.onDidDismiss();
+  return result;
+}
+
+export interface PickerGroup {
+  text: string;
+  children: readonly { text: string }[];
+}
+
+type ColumnEl = HTMLElement & { value?: string | number };
+
+function fillColumn(col: ColumnEl, texts: readonly string[], selected: number): void {
+  col.replaceChildren(...texts.map((text, i) => h('ion-picker-column-option', { text, attrs: { value: String(i) } })));
+  col.value = String(selected);
+}
+
+/**
+ * A two-level picker: the first column lists the groups, the second the children of the chosen
+ * group. Resolves to [group index, child index], or null when cancelled.
+ */
+export function pickTwoLevel(groups: readonly PickerGroup[], initial: readonly [number, number] = [0, 0]): Promise<[number, number] | null> {
+  return bottomSheet<[number, number]>((finish) => {
+    let g = Math.min(Math.max(initial[0], 0), Math.max(groups.length - 1, 0));
+    let c = initial[1];
+    const first = h('ion-picker-column', { class: 'orv-col-first' }) as ColumnEl;
+    const second = h('ion-picker-column', { class: 'orv-col-second' }) as ColumnEl;
+    fillColumn(first, groups.map((x) => x.text), g);
+    const refill = () => {
+      const kids = groups[g]?.children ?? [];
+      c = Math.min(Math.max(c, 0), Math.max(kids.length - 1, 0));
+      fillColumn(second, kids.map((x) => x.text), c);
+    };
+    refill();
+    first.addEventListener('ionChange', (e) => {
+      const v = Number((e as CustomEvent<{ value: string | number }>).detail.value);
+      if (v === g) return;
+      g = v;
+      c = 0;
+      refill();
+    });
+    second.addEventListener('ionChange', (e) => {
+      c = Number((e as CustomEvent<{ value: string | number }>).detail.value);
+    });
+    return h('div', { class: 'orv-sheet-body' },
+      sheetToolbar(() => finish(null), () => finish(groups.length ? [g, c] : null)),
+      h('ion-picker', { class: 'orv-picker' }, first, second));
+  });
+}
+
+/** A date picker; resolves to "YYYY-MM-DD", or null when cancelled. */
+export function pickDate(opts: { value?: string; min?: string; max?: string; title?: string } = {}): Promise<string | null> {
+  return bottomSheet<string>((finish) => {
+    const dt = h('ion-datetime', { class: 'orv-datetime', attrs: { presentation: 'date', locale: 'zh-CN', 'prefer-wheel': 'true' } }) as HTMLElement & { value?: string | string[] | null };
+    if (opts.min) dt.setAttribute('min', opts.min);
+    if (opts.max) dt.setAttribute('max', opts.max);
+    if (opts.value) dt.value = opts.value;
+    const ok = () => {
+      const v = Array.isArray(dt.value) ? dt.value[0] : dt.value;
+      const today = new Date();
+      const fallback = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+      finish((v ?? fallback).slice(0, 10));
+    };
+    return h('div', { class: 'orv-sheet-body' }, sheetToolbar(() => finish(null), ok, opts.title), dt);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inline controls
+
+export interface TickBox {
+  el: HTMLElement;
+  checked: boolean;
+  onChange(fn: (checked: boolean) => void): void;
+}
+
+/** A tick box; its label (when given) toggles it. Without a label, name it with ariaLabel. */
+export function tickBox(opts: { label?: string; ariaLabel?: string; checked?: boolean } = {}): TickBox {
+  const box = h('ion-checkbox', { class: 'orv-tick', attrs: { 'label-placement': 'end', justify: 'start' } }) as HTMLElement & { checked: boolean };
+  if (opts.label) box.textContent = opts.label;
+  if (opts.ariaLabel) box.setAttribute('aria-label', opts.ariaLabel);
+  box.checked = opts.checked ?? false;
+  return {
+    el: box,
+    get checked() { return box.checked; },
+    set checked(v: boolean) { box.checked = v; },
+    onChange(fn) { box.addEventListener('ionChange', () => fn(box.checked)); },
+  };
+}
+
+export interface RadioChoices {
+  el: HTMLElement;
+  /** Index of the chosen option, -1 when none. */
+  value: number;
+  onChange(fn: (index: number) => void): void;
+}
+
+export function radioChoices(options: readonly string[], opts: { value?: number; inline?: boolean } = {}): RadioChoices {
+  const groupEl = h('ion-radio-group', { class: opts.inline ? 'orv-radios orv-radios-inline' : 'orv-radios' }) as HTMLElement & { value?: string | null };
+  options.forEach((text, i) => {
+    groupEl.append(h('ion-radio', { class: 'orv-radio', text, attrs: { value: String(i), 'label-placement': 'end', justify: 'start' } }));
+  });
+  groupEl.value = opts.value !== undefined && opts.value >= 0 ? String(opts.value) : null;
+  return {
+    el: groupEl,
+    get value() { return groupEl.value == null ? -1 : Number(groupEl.value); },
+    set value(i: number) { groupEl.value = i >= 0 ? String(i) : null; },
+    onChange(fn) { groupEl.addEventListener('ionChange', () => fn(groupEl.value == null ? -1 : Number(groupEl.value))); },
+  };
+}
+
+export interface SwipeButton {
+  text: string;
+  color?: 'danger' | 'primary' | 'medium' | 'warning' | 'success';
+  onTap: () => void;
+}
+
+/** A row whose buttons are revealed by swiping it to the left. */
+export function swipeRow(content: Node, buttons: readonly SwipeButton[]): HTMLElement {
+  const sliding = h('ion-item-sliding', { class: 'orv-swipe-row' }) as HTMLElement & { close(): Promise<void> };
+  const item = h('ion-item', { class: 'orv-swipe-item', attrs: { lines: 'full' } }, content);
+  const options = h('ion-item-options', { attrs: { side: 'end' } });
+  for (const b of buttons) {
+    options.append(h('ion-item-option', { text: b.text, attrs: { color: b.color ?? 'danger' }, on: { click: () => { void sliding.close(); b.onTap(); } } }));
+  }
+  sliding.append(item, options);
+  return sliding;
+}
+
+export interface Collapsible {
+  el: HTMLElement;
+  /** Where the entry's hidden part goes. */
+  body: HTMLElement;
+  setOpen(open: boolean): void;
+}
+
+/** An entry with a header that opens and closes its body. */
+export function collapsible(title: string, opts: { open?: boolean } = {}): Collapsible {
+  const body = h('div', { class: 'orv-collapse-body', attrs: { slot: 'content' } });
+  const acc = h('ion-accordion', { attrs: { value: 'x' } },
+    h('ion-item', { attrs: { slot: 'header' } }, h('ion-label', { text: title })),
+    body);
+  const groupEl = h('ion-accordion-group', { class: 'orv-collapse' }, acc) as HTMLElement & { value?: string | null };
+  groupEl.value = opts.open ? 'x' : null;
+  return { el: groupEl, body, setOpen: (open) => { groupEl.value = open ? 'x' : null; } };
+}
+
+// ---------------------------------------------------------------------------------------------
+// List with pull-down refresh and pull-up loading
+
+export interface PullList {
+  /** The scrolling area; put it where the list goes. */
+  el: HTMLElement;
+  /** The rows; append and prepend row elements here. */
+  rows: HTMLElement;
+  /** Starts a pull-down as if the user had pulled (the indicator shows until `done`). */
+  pullDown(): void;
+  /** Finished: pulling up loads nothing and the bottom shows the finished caption. */
+  setFinished(finished: boolean): void;
+  readonly finished: boolean;
+  /** Scrolls back to the top over `ms` milliseconds. */
+  scrollToTop(ms?: number): void;
+}
+
+export function pullList(opts: {
+  /** Load newer rows; call done() when the answer (or failure) is in. */
+  onPullDown: (done: () => void) => void;
+  /** Load older rows; call done() when the answer (or failure) is in. */
+  onPullUp: (done: () => void) => void;
+  loadingText?: string;
+  finishedText?: string;
+  class?: string;
+}): PullList {
+  const rows = h('ion-list', { class: 'orv-rows', attrs: { lines: 'full' } });
+  const busyTop = h('div', { class: 'orv-pull-busy', attrs: { hidden: '' } }, h('ion-spinner', { attrs: { name: 'lines-small' } }));
+  const refresher = h('ion-refresher', { attrs: { slot: 'fixed' } },
+    h('ion-refresher-content', { attrs: { 'pulling-icon': 'arrow-down', 'refreshing-spinner': 'lines-small' } })) as HTMLElement & { complete(): Promise<void> };
+  const infiniteContent = h('ion-infinite-scroll-content', { attrs: { 'loading-spinner': 'lines-small' } }) as HTMLElement & { loadingText?: string };
+  infiniteContent.loadingText = opts.loadingText ?? '正在加载...';
+  const infinite = h('ion-infinite-scroll', { attrs: { threshold: '60px' } }, infiniteContent) as HTMLElement & { complete(): Promise<void>; disabled: boolean };
+  const finishedNote = h('div', { class: 'orv-pull-finished', text: opts.finishedText ?? '没有更多数据了', attrs: { hidden: '' } });
+  const contentEl = h('ion-content', { class: ['orv-content', 'orv-pull-list', opts.class ?? ''].join(' ').trim() }, refresher, busyTop, rows, infinite, finishedNote) as HTMLElement & { scrollToTop(ms?: number): Promise<void> };
+
+  let finished = false;
+  let pullingDown = false;
+  const runPullDown = (fromUser: boolean) => {
+    if (pullingDown) {
+      if (fromUser) void refresher.complete();
+      return;
+    }
+    pullingDown = true;
+    if (!fromUser) busyTop.hidden = false;
+    let ended = false;
+    opts.onPullDown(() => {
+      if (ended) return;
+      ended = true;
+      pullingDown = false;
+      busyTop.hidden = true;
+      void refresher.complete();
+    });
+  };
+  refresher.addEventListener('ionRefresh', () => runPullDown(true));
+  infinite.addEventListener('ionInfinite', () => {
+    if (finished) { void infinite.complete(); return; }
+    let ended = false;
+    opts.onPullUp(() => {
+      if (ended) return;
+      ended = true;
+      void infinite.complete();
+    });
+  });
+
+  const handle: PullList = {
+    el: contentEl,
+    rows,
+    pullDown: () => runPullDown(false),
+    setFinished(f) {
+      finished = f;
+      infinite.disabled = f;
+      finishedNote.hidden = !f;
+    },
+    get finished() { return finished; },
+    scrollToTop(ms = 100) { void contentEl.scrollToTop(ms); },
+  };
+  return handle;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Picture preview
+
+let openPreview: { close(): void } | null = null;
+
+/** Full-screen, zoomable preview of a group of pictures, opened at `index`; swipe to move on. */
+export async function previewPictures(urls: readonly string[], index: number): Promise<void> {
+  if (!urls.length) return;
+  const [{ default: PhotoSwipe }] = await Promise.all([
+    import('photoswipe'),
+    import('photoswipe/style.css'),
+  ]);
+  const sizes = await Promise.all(urls.map((src) => new Promise<{ src: string; width: number; height: number }>((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve({ src, width: img.naturalWidth || 800, height: img.naturalHeight || 800 });
+    img.onerror = () => resolve({ src, width: 800, height: 800 });
+    img.src = src;
+  })));
+  const pswp = new PhotoSwipe({ dataSource: sizes, index: Math.min(Math.max(index, 0), urls.length - 1), bgOpacity: 0.95, showHideAnimationType: 'fade' });
+  pswp.on('destroy', () => { if (openPreview === pswp) openPreview = null; });
+  openPreview = pswp;
+  pswp.init();
+}

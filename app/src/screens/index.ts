@@ -1,0 +1,22 @@
+// Launch screen: preloads the order lists, then opens the main frame for a complete session and
+// the login screen otherwise. It stays, empty, under the screen it opened.
+import { session } from '../core/session';
+import { defineScreen } from '../platform/stack';
+
+export default defineScreen({
+  create(ctx) {
+    ctx.root.classList.add('orv-launch');
+    ctx.preload('orderrecord');
+    ctx.preload('orderrecessive');
+    void ctx.runtime.ready().then(() => {
+      ctx.setTimeout(() => {
+        void session.isComplete().then((complete) => {
+          ctx.runtime.closeSplash();
+          ctx.open(complete ? 'tab-webview-main' : 'login', {}, { waiting: true, animation: 'pop-in' });
+        });
+      }, 200);
+    });
+    // Nothing lies below the launch screen.
+    ctx.onBack(() => ctx.runtime.toBackground());
+  },
+});

@@ -1,0 +1,171 @@
+// The real stack for end-to-end tests: the trade server (serving the built app) on an ephemeral
+// port with a throw-away data folder, Chromium from PATH, and one browser context per phone.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { startServer } from '../../server/src/app.ts';
+
+export const SERVICE_ACCOUNT = '13000000000';
+export const ADMIN_PASSWORD = 'backoffice-2024';
+export const SERVICE_PASSWORD = 'service-2024';
+
+export interface Outboxed {
+  phone: string;
+  code: string;
+  time: number;
+}
+
+export interface TestStack {
+  url: string;
+  dataDir: string;
+  server: Awaited<ReturnType<typeof startServer>>;
+  browser: Browser;
+  /** A fresh phone: its own browser context (own storage) at 375 x 667. */
+  phone(opts?: { clock?: boolean }): Promise<Phone>;
+  outbox(): Outboxed[];
+  /** The newest code sent to a number after `since` (ms), waiting for it to be written. */
+  codeFor(phone: string, since?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page reported (uncaught exceptions). */
+  errors: string[];
+}
+
+function chromiumPath(): string {
+  const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || true']).toString().trim();
+  if (!found) throw new Error('chromium not found on PATH');
+  return found;
+}
+
+/** Polls until `check` returns a value that is not undefined, or fails after `ms`. */
+export async function until<T>(check: () => T | undefined | Promise<T | undefined>, what: string, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await check();
+      if (v !== undefined) return v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startTestStack(): Promise<TestStack> {
+  const appDir = new URL('../../app/dist', import.meta.url).pathname;
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir,
+    serviceAccount: SERVICE_ACCOUNT,
+    adminPassword: ADMIN_PASSWORD,
+    servicePassword: SERVICE_PASSWORD,
+    smsResendSeconds: 0,
+    logLevel: 'warn',
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const contexts: BrowserContext[] = [];
+  const outboxFile = join(dataDir, 'sms-outbox.jsonl');
+  const outbox = (): Outboxed[] =>
+    existsSync(outboxFile)
+      ? readFileSync(outboxFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Outboxed)
+      : [];
+  return {
+    url: server.url,
+    dataDir,
+    server,
+    browser,
+    async phone(opts = {}) {
+      const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', hasTouch: false });
+      contexts.push(context);
+      if (opts.clock) await context.clock.install();
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      return { context, page, errors };
+    },
+    outbox,
+    codeFor(phone, since = 0) {
+      return until(() => outbox().filter((o) => o.phone === phone && o.time >= since).at(-1)?.code, `an SMS code for ${phone}`);
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Posts to the trade server the way the app does: one form field `info` with a JSON text. */
+export async function api(stack: TestStack, path: string, members: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const res = await fetch(stack.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ info: JSON.stringify(members) }).toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Registers an account straight through the server's endpoints (for tests about other screens). */
+export async function registerByApi(stack: TestStack, phone: string, password: string, type = 'member', products: string[] = []): Promise<void> {
+  const since = Date.now();
+  const sent = await api(stack, '/store/Member/RegisterApi/requestCode', { phone });
+  if (sent.code !== 0) throw new Error(`requestCode: ${JSON.stringify(sent)}`);
+  const code = await stack.codeFor(phone, since);
+  const reply = await api(stack, '/store/Member/RegisterApi/registerMember', {
+    username: Number(phone), password, type, code, product1: products[0] ?? '', product2: products[1] ?? '', product3: products[2] ?? '',
+  });
+  if (reply.code !== 0) throw new Error(`registerMember: ${JSON.stringify(reply)}`);
+}
+
+// ---- What a user sees ------------------------------------------------------------------------
+
+export function screen(page: Page, id: string): Locator {
+  return page.locator(`[data-screen="${id}"]`);
+}
+
+/** The native input of a labelled field on a screen. */
+export function input(page: Page, screenId: string, label: string): Locator {
+  return screen(page, screenId).locator(`ion-input[label="${label}"] input`);
+}
+
+/** The native input of a field known by its placeholder. */
+export function inputByPlaceholder(page: Page, screenId: string, placeholder: string): Locator {
+  return screen(page, screenId).locator(`ion-input[placeholder="${placeholder}"] input`);
+}
+
+/** A toast with exactly this text, waited for until it shows. */
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast .toast-message').filter({ hasText: new RegExp(`^\\s*${escapeRe(text)}\\s*$`) }).last().waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+/** The title bar text of the screen in front. */
+export function title(page: Page, screenId: string): Locator {
+  return screen(page, screenId).locator('ion-title').first();
+}
+
+export async function textIs(locator: Locator, text: string, ms = 10_000): Promise<void> {
+  await until(async () => ((await locator.textContent())?.trim() === text ? true : undefined), `text "${text}"`, ms);
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Types into a field and leaves it, as a user moving to the next field does. */
+export async function type(locator: Locator, text: string): Promise<void> {
+  await locator.fill(text);
+  await locator.blur();
+}
