@@ -60,8 +60,8 @@ export async function until<T>(check: () => T | undefined | Promise<T | undefine
 }
 
 export async function startTestStack(): Promise<TestStack> {
-  const appDir = new URL('../../app/dist', import.meta.url).pathname;
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
+  const appDir = process.env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname;
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(appDir + ' has no built client: run `npm run build -w app` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
   const server = await startServer({
     port: 0,
