@@ -13,6 +13,8 @@ async function main(): Promise<void> {
   await Promise.all([loadSettings(), initStore()]);
   const container = document.getElementById('app') ?? document.body;
   const stack = new Stack({ container, services });
+  // a handle for end-to-end tests and debugging; screens never use it
+  (window as unknown as { __orvStack?: Stack }).__orvStack = stack;
   onBackKey(() => void stack.back());
   stack.open('index', {}, { waiting: false, animation: 'none' });
 }
