@@ -1,0 +1,48 @@
+// The picture choice: an action sheet offering the camera or the gallery, then the chosen picture
+// scaled to the use's width and encoded as JPEG at quality 1.0 into a `data:` address. That text
+// is the only form in which a picture leaves the phone.
+import { camera as defaultCamera, type Camera } from '../platform/camera';
+import type { Services } from '../platform/stack';
+
+export const TAKE_PHOTO = '拍照';
+export const FROM_ALBUM = '从手机相册选择';
+export const CANCEL = '取消';
+
+/** Widths per use. */
+export const CHAT_PICTURE_WIDTH = 300;
+export const HEAD_PICTURE_WIDTH = 300;
+export const PRODUCT_PICTURE_WIDTH = 180;
+export const POST_PICTURE_WIDTH = 350;
+
+export interface PictureChoice {
+  /** The sheet's title, e.g. "请选择图片". */
+  title: string;
+  /** Width in pixels of the picture that is sent. */
+  width: number;
+}
+
+/** The picture text, or null when the user cancelled at any step (or the picture could not be read). */
+export async function choosePicture(
+  ui: Pick<Services['ui'], 'actionSheet' | 'alert'>,
+  choice: PictureChoice,
+  cam: Camera = defaultCamera,
+): Promise<string | null> {
+  const tapped = await ui.actionSheet({ title: choice.title, buttons: [TAKE_PHOTO, FROM_ALBUM], cancel: CANCEL });
+  if (tapped !== 0 && tapped !== 1) return null;
+  let file;
+  try {
+    file = tapped === 0 ? await cam.takePhoto() : await cam.pickFromGallery();
+  } catch (err) {
+    void ui.alert(err instanceof Error ? err.message : String(err));
+    return null;
+  }
+  if (!file) return null;
+  try {
+    return await cam.toJpeg(file.url, choice.width);
+  } catch (err) {
+    void ui.alert(err instanceof Error ? err.message : String(err));
+    return null;
+  } finally {
+    file.release();
+  }
+}
