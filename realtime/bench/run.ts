@@ -1,0 +1,381 @@
+// Load benchmark of the real-time service: one server process, client connections opened from
+// worker processes, each connection subscribed to its own room (rooms are pairs of connections) and
+// one connection of every pair writing. Prints its figures and, last, one JSON line:
+//   {"connections","bytesPerConnection","eventsPerSecond","p50Ms","p99Ms"}
+// Run with `npm run bench:realtime` (no arguments). Everything stays on 127.0.0.1.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { signToken } from '../../server/src/http/token.ts';
+import { createRealtimeClient, type RealtimeClient, type WebSocketConstructor } from '../src/client.ts';
+
+const CONNECTIONS = 10_000;
+// processes holding connections besides the hub's own (EDGE_PROCESSES of main.ts)
+const EDGE_PROCESSES = Number(process.env.BENCH_EDGES ?? 4);
+const HIST_STEP_MS = 0.05;
+const HIST_BUCKETS = 40_000; // up to 2 s; slower events land in the last bucket
+const SELF = fileURLToPath(import.meta.url);
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+type ToWorker =
+  | { cmd: 'connect' }
+  | { cmd: 'load'; writesPerSecond: number; ms: number; measureFromMs: number }
+  | { cmd: 'drain' }
+  | { cmd: 'exit' };
+
+type FromWorker =
+  | { ev: 'connected'; connections: number }
+  | { ev: 'loaded'; events: number; writes: number; acked: number; failed: number; hist: Array<[number, number]> }
+  | { ev: 'drained'; inFlight: number };
+
+/** Spawns node under a shell that first raises the open-file limit, keeping the IPC channel. */
+function spawnNode(args: string[], env: Record<string, string>, ipc: boolean): ChildProcess {
+  const script = 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"';
+  return spawn('sh', ['-c', script, process.execPath, '--import', 'tsx', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
+  });
+}
+
+// ------------------------------------------------------------------------------------------------
+// worker: holds a slice of the connections
+
+async function worker(): Promise<void> {
+  const url = process.env.BENCH_URL!;
+  const secret = process.env.BENCH_SECRET!;
+  const first = Number(process.env.BENCH_FIRST);
+  const count = Number(process.env.BENCH_COUNT);
+  const send = (m: FromWorker) => process.send!(m);
+
+  interface Conn {
+    db: RealtimeClient;
+    account: string;
+    room: string;
+    writer: boolean;
+    next: number;
+  }
+  const conns: Conn[] = [];
+  let events = 0;
+  let measuring = false;
+  let writes = 0;
+  let acked = 0;
+  let failed = 0;
+  let hist = new Uint32Array(HIST_BUCKETS);
+
+  const account = (i: number) => String(13100000000 + i);
+  const onEvent = (self: Conn) => (_key: string, value: unknown) => {
+    if (!measuring) return;
+    events++;
+    // latency is taken on the partner's side: write on one connection, event on the other
+    if (self.writer) return;
+    const sent = Number((value as { content: string }).content);
+    const ms = performance.now() - sent;
+    hist[Math.min(HIST_BUCKETS - 1, Math.max(0, Math.floor(ms / HIST_STEP_MS)))]++;
+  };
+
+  async function connectAll(): Promise<void> {
+    for (let i = first; i < first + count; i++) {
+      const pairBase = i - (i % 2);
+      const acc = account(i);
+      const db = createRealtimeClient({
+        url,
+        getToken: async () => signToken(secret, { account: acc, id: i + 1, type: 1 }),
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        minBackoffMs: 200,
+        maxBackoffMs: 2000,
+      });
+      conns.push({ db, account: acc, room: account(pairBase) + account(pairBase + 1), writer: i % 2 === 0, next: 0 });
+    }
+    // subscribe in waves; a read answered after the subscription proves it stands (one connection keeps order)
+    const wave = 250;
+    for (let k = 0; k < conns.length; k += wave) {
+      await Promise.all(
+        conns.slice(k, k + wave).map(async (c) => {
+          const ref = c.db.ref(`chat/${c.room}`);
+          ref.onChildAdded(onEvent(c), { limitToLast: 50 });
+          await ref.list({ limitToLast: 1, keysOnly: true });
+        }),
+      );
+    }
+  }
+
+  async function load(writesPerSecond: number, ms: number, measureFromMs: number): Promise<void> {
+    const writers = conns.filter((c) => c.writer);
+    const tickMs = 5;
+    const start = performance.now();
+    let due = 0;
+    let sent = 0;
+    let cursor = 0;
+    let startedMeasuring = false;
+    let w0 = 0;
+    let a0 = 0;
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const now = performance.now() - start;
+        if (!startedMeasuring && now >= measureFromMs) {
+          startedMeasuring = true;
+          measuring = true;
+          events = 0;
+          hist = new Uint32Array(HIST_BUCKETS);
+          w0 = writes;
+          a0 = acked;
+        }
+        if (now >= ms) {
+          clearInterval(timer);
+          measuring = false;
+          resolve();
+          return;
+        }
+        due = Math.floor((now / 1000) * writesPerSecond);
+        while (sent < due) {
+          const c = writers[cursor++ % writers.length];
+          const key = String(1_700_000_000_000 + c.next++);
+          const t = performance.now();
+          writes++;
+          c.db
+            .ref(`chat/${c.room}/${key}`)
+            .set({ name: c.account, content: String(t), time: Number(key), flag: 'msg' })
+            .then(
+              () => void acked++,
+              () => void failed++,
+            );
+          sent++;
+        }
+      }, tickMs);
+    });
+    const list: Array<[number, number]> = [];
+    hist.forEach((n, i) => {
+      if (n) list.push([i, n]);
+    });
+    send({ ev: 'loaded', events, writes: writes - w0, acked: acked - a0, failed, hist: list });
+  }
+
+  process.on('message', async (m: ToWorker) => {
+    if (m.cmd === 'connect') {
+      await connectAll();
+      send({ ev: 'connected', connections: conns.filter((c) => c.db.connected).length });
+    } else if (m.cmd === 'load') await load(m.writesPerSecond, m.ms, m.measureFromMs);
+    else if (m.cmd === 'drain') {
+      const deadline = Date.now() + 30_000;
+      while (writes - acked - failed > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      send({ ev: 'drained', inFlight: writes - acked - failed });
+    } else if (m.cmd === 'exit') {
+      for (const c of conns) c.db.close();
+      setTimeout(() => process.exit(0), 200);
+    }
+  });
+}
+
+// ------------------------------------------------------------------------------------------------
+// coordinator
+
+/** The process and its descendants (the service's edge processes), from /proc (Linux). */
+function processTree(root: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parentOf) if (ppid === tree[i]) tree.push(pid);
+  return tree;
+}
+
+function rssBytes(root: number): number {
+  let total = 0;
+  for (const pid of processTree(root)) {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    if (m) total += Number(m[1]) * 1024;
+  }
+  return total;
+}
+
+type CpuReading = Map<string, { label: string; seconds: number }>;
+
+/** CPU seconds used so far by each thread of the service's processes, from /proc (Linux). */
+function threadCpu(root: number): CpuReading {
+  const out: CpuReading = new Map();
+  const tick = 100; // USER_HZ
+  for (const [n, pid] of processTree(root).entries()) {
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const who = n === 0 ? 'hub' : `edge ${n}`;
+        const what = Number(tid) === pid ? 'event loop' : readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        out.set(`${pid}/${tid}`, { label: `${who} ${what}`, seconds: (Number(fields[11]) + Number(fields[12])) / tick });
+      } catch {
+        // thread ended meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+/** The busiest threads between two readings, as "label 97%". */
+function busiest(root: number, before: CpuReading, seconds: number): string {
+  return [...threadCpu(root)]
+    .map(([id, t]) => ({ label: t.label, share: (t.seconds - (before.get(id)?.seconds ?? 0)) / seconds }))
+    .sort((a, b) => b.share - a.share)
+    .filter((t) => t.share >= 0.1)
+    .map((t) => `${t.label} ${Math.round(t.share * 100)}%`)
+    .join(', ');
+}
+
+function percentile(hist: Float64Array, total: number, p: number): number {
+  let seen = 0;
+  const target = Math.ceil(total * p);
+  for (let i = 0; i < hist.length; i++) {
+    seen += hist[i];
+    if (seen >= target) return (i + 1) * HIST_STEP_MS;
+  }
+  return Infinity;
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const dir = mkdtempSync(join(tmpdir(), 'realtime-bench-'));
+  const secret = randomBytes(16).toString('hex');
+  const server = spawnNode([join(ROOT, 'realtime/src/main.ts')], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SESSION_SECRET: secret, EDGE_PROCESSES: String(EDGE_PROCESSES) }, false);
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    server.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on [^:]+:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    server.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  const workersCount = Math.max(2, Math.min(10, availableParallelism() - EDGE_PROCESSES - 2));
+  const per = Math.ceil(CONNECTIONS / workersCount / 2) * 2;
+  console.log(`server pid ${server.pid} on 127.0.0.1:${port} with ${EDGE_PROCESSES} edge processes; ${workersCount} client worker processes; data in ${dir}`);
+
+  const workers: ChildProcess[] = [];
+  const inbox: FromWorker[][] = [];
+  const waiters: Array<() => void> = [];
+  for (let w = 0, first = 0; first < CONNECTIONS; w++, first += per) {
+    const child = spawnNode(
+      [SELF, 'worker'],
+      { BENCH_URL: `ws://127.0.0.1:${port}/realtime`, BENCH_SECRET: secret, BENCH_FIRST: String(first), BENCH_COUNT: String(Math.min(per, CONNECTIONS - first)) },
+      true,
+    );
+    inbox.push([]);
+    child.on('message', (m: FromWorker) => {
+      inbox[w].push(m);
+      for (const fn of waiters.splice(0)) fn();
+    });
+    workers.push(child);
+  }
+  const all = async <T extends FromWorker['ev']>(ev: T): Promise<Array<Extract<FromWorker, { ev: T }>>> => {
+    for (;;) {
+      if (inbox.every((q) => q.some((m) => m.ev === ev))) {
+        return inbox.map((q) => q.splice(q.findIndex((m) => m.ev === ev), 1)[0] as Extract<FromWorker, { ev: T }>);
+      }
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  const tell = (m: ToWorker) => workers.forEach((w) => w.send(m));
+
+  try {
+    await new Promise((r) => setTimeout(r, 1000));
+    const rss0 = rssBytes(server.pid!);
+    const t0 = Date.now();
+    tell({ cmd: 'connect' });
+    const connected = (await all('connected')).reduce((n, m) => n + m.connections, 0);
+    console.log(`${connected} connections subscribed in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    await new Promise((r) => setTimeout(r, 3000));
+    const rss1 = rssBytes(server.pid!);
+    const bytesPerConnection = Math.round((rss1 - rss0) / connected);
+    console.log(`server RSS (all its processes) ${(rss0 / 2 ** 20).toFixed(0)} MiB idle -> ${(rss1 / 2 ** 20).toFixed(0)} MiB holding them: ${bytesPerConnection} B per connection`);
+
+    // Offered load in events per second (every write reaches its writer and its partner).
+    async function phase(eventsPerSecond: number, seconds: number) {
+      const writesPerSecond = eventsPerSecond / 2 / workers.length;
+      tell({ cmd: 'load', writesPerSecond, ms: (seconds + 1) * 1000, measureFromMs: 1000 });
+      await new Promise((r) => setTimeout(r, 1000));
+      const cpuBefore = threadCpu(server.pid!);
+      const cpuFrom = Date.now();
+      const reports = await all('loaded');
+      const threads = busiest(server.pid!, cpuBefore, (Date.now() - cpuFrom) / 1000);
+      tell({ cmd: 'drain' });
+      const inFlight = (await all('drained')).reduce((n, m) => n + m.inFlight, 0);
+      const hist = new Float64Array(HIST_BUCKETS);
+      let samples = 0;
+      for (const r of reports) for (const [i, n] of r.hist) {
+        hist[i] += n;
+        samples += n;
+      }
+      const events = reports.reduce((n, r) => n + r.events, 0);
+      const failed = reports.reduce((n, r) => n + r.failed, 0);
+      return {
+        offered: eventsPerSecond,
+        delivered: Math.round(events / seconds),
+        p50: percentile(hist, samples, 0.5),
+        p99: percentile(hist, samples, 0.99),
+        inFlight,
+        failed,
+        threads,
+      };
+    }
+
+    let best = 0;
+    const steps = [20_000, 40_000, 60_000, 80_000, 100_000, 125_000, 150_000, 180_000, 220_000, 260_000];
+    for (const offered of steps) {
+      if (Date.now() - started > 150_000) break;
+      const r = await phase(offered, 4);
+      const sustained = r.delivered >= offered * 0.95 && r.p99 < 1000 && r.failed === 0;
+      console.log(
+        `offered ${offered} events/s: delivered ${r.delivered}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms` +
+          (r.failed ? `, ${r.failed} writes failed` : '') + (sustained ? '' : '  (not sustained)') + `\n    server threads: ${r.threads}`,
+      );
+      if (!sustained) break;
+      best = r.delivered;
+    }
+
+    const half = Math.round(best / 2);
+    const lat = await phase(half, 10);
+    console.log(`at half that rate (${half} events/s offered): delivered ${lat.delivered}/s, p50 ${lat.p50.toFixed(2)} ms, p99 ${lat.p99.toFixed(2)} ms`);
+    console.log(`server RSS at the end ${(rssBytes(server.pid!) / 2 ** 20).toFixed(0)} MiB; total ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    console.log(
+      JSON.stringify({
+        connections: connected,
+        bytesPerConnection,
+        eventsPerSecond: best,
+        p50Ms: Number(lat.p50.toFixed(2)),
+        p99Ms: Number(lat.p99.toFixed(2)),
+      }),
+    );
+  } finally {
+    tell({ cmd: 'exit' });
+    await Promise.all(workers.map((w) => new Promise((r) => (w.exitCode !== null ? r(null) : w.once('exit', r)))));
+    server.kill('SIGTERM');
+    await new Promise((r) => (server.exitCode !== null ? r(null) : server.once('exit', r)));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'worker') void worker();
+else
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );

@@ -1,0 +1,338 @@
+// A thread that owns one shard of the tree, one SQLite file: every read and every commit of the
+// shard runs here, in the order they were asked for, so that the event loop serving the sockets
+// never waits on the disk and the page cache of the one connection stays warm. Sequence numbers
+// are handed out by the store's front (sqlite.ts), so that they are one order over all shards.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Fault, Json } from '../tree.ts';
+import { decideWrite } from '../write.ts';
+import type { ListQuery, StoredChild, WriteOp, WriteOutcome } from './types.ts';
+
+/** A write with the sequence number the front gave it. */
+export type ShardOp = WriteOp & { seq: number };
+
+export interface ShardCommit {
+  ops: ShardOp[];
+  branchValues?: string[];
+}
+
+// Keys are stored as UTF-16BE blobs: SQLite compares blobs with memcmp, which on big-endian code
+// units is exactly the UTF-16 code-unit order the rest of the system uses. TEXT would compare
+// UTF-8 bytes, i.e. code points, and put U+E000..U+FFFF after the surrogate pairs.
+function encodeKey(key: string): Buffer {
+  return Buffer.from(key, 'utf16le').swap16();
+}
+
+function decodeKey(blob: Buffer): string {
+  return Buffer.from(blob).swap16().toString('utf16le');
+}
+
+// One row per record, clustered by (parent, key) so that a room's messages are one range. A branch
+// row is written when the branch comes into being and removed with its last record, so that a
+// message touches its own row only; the reader columns let a whole-node read visit the viewer's
+// children only.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS rec (
+  parent TEXT NOT NULL,
+  key BLOB NOT NULL,
+  value TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  a1 TEXT,
+  a2 TEXT,
+  PRIMARY KEY (parent, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS rec_a1 ON rec (parent, a1, key) WHERE a1 IS NOT NULL;
+CREATE INDEX IF NOT EXISTS rec_a2 ON rec (parent, a2, key) WHERE a2 IS NOT NULL;
+CREATE TABLE IF NOT EXISTS branch (
+  top TEXT NOT NULL,
+  key BLOB NOT NULL,
+  seq INTEGER NOT NULL,
+  a1 TEXT,
+  a2 TEXT,
+  PRIMARY KEY (top, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS branch_a1 ON branch (top, a1, key) WHERE a1 IS NOT NULL;
+CREATE INDEX IF NOT EXISTS branch_a2 ON branch (top, a2, key) WHERE a2 IS NOT NULL;
+CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS client_writes (client TEXT PRIMARY KEY, n INTEGER NOT NULL, at INTEGER NOT NULL);
+`;
+
+const CLIENT_ROW_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+const CHECKPOINT_EVERY_MS = 200;
+// Clients' write numbers are cached while in use; the table keeps them across restarts.
+const CLIENT_CACHE_IDLE_MS = 10 * 60 * 1000;
+const REMEMBERED_FAULTS = 64;
+const MAX_KNOWN_BRANCHES = 200_000;
+// The checkpointer thread keeps the WAL short; this is only the backstop should it fall behind.
+const BACKSTOP_CHECKPOINT_PAGES = 100_000;
+
+interface Row {
+  key: Buffer;
+  seq: number;
+  value?: string;
+}
+
+function open(file: string, shards: number) {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL: an acknowledged write must survive a power cut, not only a killed process (NORMAL would
+  // leave the last commits in the OS cache). One fsync serves a whole batch of writes.
+  db.pragma('synchronous = FULL');
+  db.pragma('cache_size = -65536');
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+  db.exec(SCHEMA);
+  db.prepare('DELETE FROM client_writes WHERE at < ?').run(Date.now() - CLIENT_ROW_LIFETIME_MS);
+
+  const st = {
+    getRec: db.prepare<[string, Buffer], { value: string; seq: number }>('SELECT value, seq FROM rec WHERE parent = ? AND key = ?'),
+    putRec: db.prepare(
+      `INSERT INTO rec (parent, key, value, seq, a1, a2) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (parent, key) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
+    ),
+    delRec: db.prepare('DELETE FROM rec WHERE parent = ? AND key = ?'),
+    hasBranch: db.prepare<[string, Buffer], { seq: number }>('SELECT seq FROM branch WHERE top = ? AND key = ?'),
+    addBranch: db.prepare('INSERT OR REPLACE INTO branch (top, key, seq, a1, a2) VALUES (?, ?, ?, ?, ?)'),
+    dropBranch: db.prepare('DELETE FROM branch WHERE top = ? AND key = ?'),
+    anyRecord: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM rec WHERE parent = ? LIMIT 1'),
+    branchRecords: db.prepare<[string], { key: Buffer; value: string }>('SELECT key, value FROM rec WHERE parent = ? ORDER BY key'),
+    branchVersion: db.prepare<[string], { seq: number | null }>('SELECT max(seq) AS seq FROM rec WHERE parent = ?'),
+    getSeq: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'seq'"),
+    getShards: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'shards'"),
+    putShards: db.prepare("INSERT OR IGNORE INTO meta (name, value) VALUES ('shards', ?)"),
+    putSeq: db.prepare("INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value"),
+    getClient: db.prepare<[string], { n: number }>('SELECT n FROM client_writes WHERE client = ?'),
+    putClient: db.prepare(
+      `INSERT INTO client_writes (client, n, at) VALUES (?, ?, ?)
+       ON CONFLICT (client) DO UPDATE SET n = max(n, excluded.n), at = excluded.at`,
+    ),
+  };
+
+  // highest sequence number handled by this shard, kept so that numbering resumes above it
+  let seq = st.getSeq.get()?.value ?? 0;
+  // a tree keeps the number of shards it was created with
+  st.putShards.run(shards);
+  const shardCount = st.getShards.get()!.value;
+
+  // Listing statements differ only in their optional clauses; each shape is prepared once.
+  const listings = new Map<string, Database.Statement>();
+  function listStatement(table: 'rec' | 'branch', q: ListQuery): Database.Statement {
+    const values = q.withValues && table === 'rec';
+    const shape = `${table}|${values ? 'v' : ''}|${q.sinceSeq !== undefined ? 's' : ''}|${q.reader !== undefined ? 'r' : ''}|${q.limitToLast !== undefined ? 'l' : ''}`;
+    let stmt = listings.get(shape);
+    if (!stmt) {
+      const scope = table === 'rec' ? 'parent' : 'top';
+      const cols = values ? 'key, seq, value' : 'key, seq';
+      const where = [`${scope} = @scope`];
+      if (q.sinceSeq !== undefined) where.push('seq > @since');
+      const order = q.limitToLast !== undefined ? 'ORDER BY key DESC LIMIT @limit' : 'ORDER BY key';
+      // Pinned to the reader indexes: on a young database the planner would rather walk every
+      // row of the node, which is what the reader columns are there to avoid.
+      const sql =
+        q.reader !== undefined
+          ? `SELECT ${cols} FROM (
+               SELECT ${cols} FROM ${table} INDEXED BY ${table}_a1 WHERE ${[...where, 'a1 = @reader'].join(' AND ')}
+               UNION
+               SELECT ${cols} FROM ${table} INDEXED BY ${table}_a2 WHERE ${[...where, 'a2 = @reader'].join(' AND ')}
+             ) ${order}`
+          : `SELECT ${cols} FROM ${table} WHERE ${where.join(' AND ')} ${order}`;
+      stmt = db.prepare(sql);
+      listings.set(shape, stmt);
+    }
+    return stmt;
+  }
+
+  function rows(table: 'rec' | 'branch', scope: string, q: ListQuery): Row[] {
+    const p: Record<string, unknown> = { scope };
+    if (q.sinceSeq !== undefined) p.since = q.sinceSeq;
+    if (q.reader !== undefined) p.reader = q.reader;
+    if (q.limitToLast !== undefined) p.limit = q.limitToLast;
+    const found = listStatement(table, q).all(p) as Row[];
+    if (q.limitToLast !== undefined) found.reverse();
+    return found;
+  }
+
+  function branchJson(parent: string): string {
+    const parts: string[] = [];
+    for (const r of st.branchRecords.all(parent)) parts.push(`${JSON.stringify(decodeKey(r.key))}:${r.value}`);
+    return `{${parts.join(',')}}`;
+  }
+
+  // client id -> highest write number handled, and the refusals among the latest, to answer re-sends
+  const clients = new Map<string, { n: number; faults: Map<number, Fault>; used: number }>();
+  setInterval(() => {
+    const idle = Date.now() - CLIENT_CACHE_IDLE_MS;
+    for (const [id, c] of clients) if (c.used < idle) clients.delete(id);
+  }, 60_000).unref();
+
+  function clientState(id: string) {
+    let c = clients.get(id);
+    if (!c) clients.set(id, (c = { n: st.getClient.get(id)?.n ?? 0, faults: new Map(), used: 0 }));
+    c.used = Date.now();
+    return c;
+  }
+
+  // Branches known to exist, so that a message to an existing room costs no lookup of its room.
+  // Only a cache: forgetting it all when it grows large is always correct.
+  const knownBranches = new Set<string>();
+  function rememberBranch(id: string): void {
+    if (knownBranches.size >= MAX_KNOWN_BRANCHES) knownBranches.clear();
+    knownBranches.add(id);
+  }
+  function branchExists(top: string, key: Buffer, id: string): boolean {
+    if (knownBranches.has(id)) return true;
+    const found = st.hasBranch.get(top, key) !== undefined;
+    if (found) rememberBranch(id);
+    return found;
+  }
+
+  function applyOne(op: ShardOp, wanted: Set<string>, touched: Map<string, number>): WriteOutcome {
+    if (op.seq > seq) seq = op.seq;
+    const client = op.client !== undefined && op.n !== undefined ? clientState(op.client) : undefined;
+    if (client && op.n! <= client.n) {
+      const refused = client.faults.get(op.n!);
+      return refused ? { ok: false, fault: refused } : { ok: true, unchanged: true, duplicate: true, seq: op.seq, oldJson: undefined, json: undefined, branchBefore: false, branchAfter: false };
+    }
+    if (client) {
+      if (!touched.has(op.client!)) touched.set(op.client!, client.n);
+      client.n = op.n!;
+    }
+    const key = encodeKey(op.key);
+    const row = st.getRec.get(op.parent, key);
+    const d = decideWrite(op, row ? (JSON.parse(row.value) as Json) : undefined);
+    if ('fault' in d) {
+      if (client) {
+        client.faults.set(op.n!, d.fault);
+        if (client.faults.size > REMEMBERED_FAULTS) client.faults.delete(client.faults.keys().next().value!);
+      }
+      return { ok: false, fault: d.fault };
+    }
+    const branchKey = op.branch !== undefined ? encodeKey(op.branch) : undefined;
+    const branchId = branchKey ? `${op.top}/${op.branch}` : '';
+    const before = branchKey ? branchExists(op.top, branchKey, branchId) : false;
+    const json = d.value === undefined ? undefined : d.json;
+    if (json === row?.value) {
+      return { ok: true, unchanged: true, seq: op.seq, oldJson: row?.value, json, branchBefore: before, branchAfter: before };
+    }
+    let after = before;
+    if (json === undefined) {
+      st.delRec.run(op.parent, key);
+      if (branchKey && !st.anyRecord.get(op.parent)) {
+        st.dropBranch.run(op.top, branchKey);
+        knownBranches.delete(branchId);
+        after = false;
+      }
+    } else {
+      const [a1, a2] = !branchKey && op.readers ? op.readers : [null, null];
+      st.putRec.run(op.parent, key, json, op.seq, a1, a2);
+      if (branchKey && !before) {
+        const [b1, b2] = op.readers ?? [null, null];
+        st.addBranch.run(op.top, branchKey, op.seq, b1, b2);
+        rememberBranch(branchId);
+        after = true;
+      }
+    }
+    const outcome: WriteOutcome = { ok: true, unchanged: false, seq: op.seq, oldJson: row?.value, json, branchBefore: before, branchAfter: after };
+    if (op.branch !== undefined && after && wanted.has(`${op.top}/${op.branch}`)) outcome.branchJson = branchJson(op.parent);
+    return outcome;
+  }
+
+  const commitTx = db.transaction((req: ShardCommit, touched: Map<string, number>): WriteOutcome[] => {
+    const start = seq;
+    const wanted = new Set(req.branchValues ?? []);
+    const out = req.ops.map((op) => applyOne(op, wanted, touched));
+    if (seq !== start) st.putSeq.run(seq);
+    const now = Date.now();
+    for (const id of touched.keys()) st.putClient.run(id, clients.get(id)!.n, now);
+    return out;
+  });
+
+  return {
+    opened: () => ({ shards: shardCount, last: seq }),
+    last: () => seq,
+
+    getRecord(parent: string, key: string) {
+      const row = st.getRec.get(parent, encodeKey(key));
+      return row ? { seq: row.seq, json: row.value } : undefined;
+    },
+
+    listRecords(parent: string, q: ListQuery): StoredChild[] {
+      return rows('rec', parent, q).map((r) => ({ key: decodeKey(r.key), seq: r.seq, json: r.value }));
+    },
+
+    listBranches(top: string, q: ListQuery): StoredChild[] {
+      return rows('branch', top, q).map((r) => {
+        const key = decodeKey(r.key);
+        const parent = `${top}/${key}`;
+        const child: StoredChild = { key, seq: r.seq };
+        if (q.withValues) child.json = branchJson(parent);
+        if (q.versions) child.version = st.branchVersion.get(parent)?.seq ?? r.seq;
+        return child;
+      });
+    },
+
+    commit(req: ShardCommit): WriteOutcome[] {
+      const start = seq;
+      // client id -> its write number before this batch, to undo if the transaction fails
+      const touched = new Map<string, number>();
+      try {
+        return commitTx(req, touched);
+      } catch (err) {
+        seq = start;
+        for (const [id, n] of touched) {
+          const c = clients.get(id);
+          if (c) c.n = n;
+        }
+        throw err;
+      }
+    },
+
+    close() {
+      db.close();
+    },
+  };
+}
+
+type Store = ReturnType<typeof open>;
+type Call = { id: number; kind: keyof Store; args: unknown[] };
+
+const port = parentPort!;
+const { file, role } = workerData as { file: string; role: 'store' | 'checkpointer' };
+
+if (role === 'checkpointer') {
+  // Copies committed pages from the WALs into the database files on connections of its own, so
+  // that commits only ever append to a WAL. PASSIVE never waits for, nor blocks, a writer.
+  const dbs = (workerData as { files: string[] }).files.map((f) => {
+    const db = new Database(f);
+    db.pragma('synchronous = FULL');
+    return db;
+  });
+  const timer = setInterval(() => {
+    for (const db of dbs) db.pragma('wal_checkpoint(PASSIVE)');
+  }, CHECKPOINT_EVERY_MS);
+  port.on('message', () => {
+    clearInterval(timer);
+    for (const db of dbs) db.close();
+    port.postMessage({ closed: true });
+  });
+  port.postMessage({ ready: true });
+} else serve();
+
+function serve(): void {
+  let store: Store;
+  try {
+    store = open(file, (workerData as { shards: number }).shards);
+    port.postMessage({ ready: store.opened() });
+  } catch (err) {
+    port.postMessage({ fatal: String((err as Error)?.message ?? err) });
+    process.exit(1);
+  }
+  port.on('message', (m: Call) => {
+    try {
+      const fn = store[m.kind] as (...args: unknown[]) => unknown;
+      const result = fn(...m.args);
+      port.postMessage({ id: m.id, result, last: store.last() });
+    } catch (err) {
+      port.postMessage({ id: m.id, error: String((err as Error)?.message ?? err) });
+    }
+  });
+}

@@ -1,0 +1,243 @@
+import { Worker } from 'node:worker_threads';
+import { tsxEntry } from '../loader.ts';
+import { compareKeys } from '../tree.ts';
+import type { ShardCommit, ShardOp } from './sqlite-worker.ts';
+import type { CommitRequest, Listing, ListQuery, StoredChild, TreeStore, WriteOutcome } from './types.ts';
+
+export type { TreeStore } from './types.ts';
+
+// The tree is split over a few SQLite files, each owned by a thread of its own (sqlite-worker.ts),
+// so that commits of different rooms proceed side by side. A top-level child (a room, an order
+// pair, a relationship, a sender's enquiries) and everything below it live in one shard, so every
+// write rule and every subscription below the top level concern a single shard. This side routes
+// calls, numbers the writes (one order over all shards) and merges whole-node listings.
+
+const SHARDS = 4;
+
+// The threads are plain JavaScript that installs the TypeScript loader first, so the store runs the
+// same under tsx and under the test runner.
+const BOOTSTRAP = `
+const { workerData } = require('node:worker_threads');
+import(workerData.loader)
+  .then((tsx) => {
+    tsx.register();
+    return import(workerData.entry);
+  })
+  .catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+`;
+
+/** The shard of a top-level child: FNV-1a over its path. */
+export function shardOf(top: string, child: string, shards: number): number {
+  const text = `${top}/${child}`;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0) % shards;
+}
+
+interface Reply<T> {
+  result: T;
+  /** highest sequence number the shard had handled when it answered */
+  last: number;
+}
+
+function thread(role: 'store' | 'checkpointer', data: Record<string, unknown>): Worker {
+  return new Worker(BOOTSTRAP, {
+    eval: true,
+    workerData: { ...data, role, loader: tsxEntry('./esm/api'), entry: new URL('./sqlite-worker.ts', import.meta.url).href },
+  });
+}
+
+class Shard {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve(v: Reply<unknown>): void; reject(err: Error): void }>();
+  private nextId = 1;
+  private failure: Error | null = null;
+  readonly ready: Promise<{ shards: number; last: number }>;
+
+  constructor(readonly file: string, shards: number) {
+    this.worker = thread('store', { file, shards });
+    this.worker.unref();
+    let opened!: (v: { shards: number; last: number }) => void;
+    let failed!: (err: Error) => void;
+    this.ready = new Promise((resolve, reject) => ((opened = resolve), (failed = reject)));
+    this.ready.catch(() => undefined);
+    this.worker.on('message', (m: { id?: number; result?: unknown; last?: number; error?: string; ready?: { shards: number; last: number }; fatal?: string }) => {
+      if (m.fatal) return this.fail(new Error(`cannot open ${file}: ${m.fatal}`), failed);
+      if (m.ready) return opened(m.ready);
+      const w = this.waiting.get(m.id!);
+      if (!w) return;
+      this.waiting.delete(m.id!);
+      if (this.waiting.size === 0) this.worker.unref();
+      if (m.error !== undefined) w.reject(new Error(m.error));
+      else w.resolve({ result: m.result, last: m.last! });
+    });
+    this.worker.on('error', (err) => this.fail(err, failed));
+    this.worker.on('exit', (code) => this.fail(new Error(`store thread exited (${code})`), failed));
+  }
+
+  private fail(err: Error, failed: (err: Error) => void): void {
+    this.failure ??= err;
+    failed(err);
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+  }
+
+  call<T>(kind: string, ...args: unknown[]): Promise<Reply<T>> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    this.worker.ref();
+    return new Promise<Reply<T>>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: Reply<unknown>) => void, reject });
+      this.worker.postMessage({ id, kind, args });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (!this.failure) await this.call('close').catch(() => undefined);
+    await this.worker.terminate();
+  }
+}
+
+/**
+ * Opens (or creates) the tree in SQLite files: `file` and, for the further shards, `file.1`,
+ * `file.2`, ... Each is in WAL mode with synchronous=FULL and commits in batches (one fsync per
+ * batch and shard). Usable at once; calls made before the files are open wait for them.
+ */
+export function openSqliteTreeStore(file: string): TreeStore {
+  // The first file records how many shards the tree has, so that a tree keeps its layout.
+  const first = new Shard(file, SHARDS);
+  let shards: Shard[] = [first];
+  let checkpointer: Worker | null = null;
+  let closed: Promise<void> | null = null;
+
+  // Sequence numbers: `next` is the last one handed out. `done` is the frontier below which every
+  // commit has finished on every shard; `open` holds the commits in flight, oldest first.
+  let next = 0;
+  let done = 0;
+  const open: Array<{ hi: number; finished: boolean }> = [];
+
+  const ready = (async () => {
+    const { shards: count, last } = await first.ready;
+    shards = [first, ...Array.from({ length: count - 1 }, (_, i) => new Shard(`${file}.${i + 1}`, count))];
+    const lasts = await Promise.all(shards.slice(1).map((s) => s.ready.then((r) => r.last)));
+    next = done = Math.max(last, ...lasts);
+    if (!closed) {
+      checkpointer = thread('checkpointer', { files: shards.map((s) => s.file) });
+      checkpointer.unref();
+      checkpointer.on('error', (err) => console.error('realtime: checkpointer failed', err));
+    }
+  })();
+  ready.catch(() => undefined);
+
+  const route = (top: string, child: string) => shards[shardOf(top, child, shards.length)];
+
+  /** Shard of a record given its parent path and key. */
+  function recordShard(parent: string, key: string): Shard {
+    const slash = parent.indexOf('/');
+    if (slash === -1) return route(parent, key);
+    const rest = parent.slice(slash + 1);
+    const end = rest.indexOf('/');
+    return route(parent.slice(0, slash), end === -1 ? rest : rest.slice(0, end));
+  }
+
+  /**
+   * What a shard's answer includes: every write of that shard numbered up to the shard's own count
+   * when it answered, and every write finished everywhere when the question was asked.
+   */
+  const frontier = (last: number, askedAt: number) => Math.max(last, askedAt);
+
+  /** A read of one shard, that of the record (parent, key); routed once the shards are known. */
+  async function fromShard<T>(parent: string, key: string, kind: string, ...args: unknown[]): Promise<{ seq: number; result: T }> {
+    await ready;
+    const askedAt = done;
+    const reply = await recordShard(parent, key).call<T>(kind, ...args);
+    return { seq: frontier(reply.last, askedAt), result: reply.result };
+  }
+
+  /** A whole-node listing: merged in key order; complete up to the least frontier of the shards. */
+  async function fromAll(kind: string, scope: string, q: ListQuery): Promise<Listing> {
+    await ready;
+    const askedAt = done;
+    const replies = await Promise.all(shards.map((s) => s.call<StoredChild[]>(kind, scope, q)));
+    let children = replies.flatMap((r) => r.result).sort((a, b) => compareKeys(a.key, b.key));
+    if (q.limitToLast !== undefined) children = children.slice(-q.limitToLast);
+    return { seq: Math.min(...replies.map((r) => frontier(r.last, askedAt))), children };
+  }
+
+  function finish(entry: { hi: number; finished: boolean }): void {
+    entry.finished = true;
+    while (open.length && open[0].finished) done = open.shift()!.hi;
+  }
+
+  async function commit(req: CommitRequest): Promise<WriteOutcome[]> {
+    await ready;
+    const base = next;
+    next += req.ops.length;
+    const entry = { hi: next, finished: false };
+    open.push(entry);
+    const parts = new Map<Shard, { at: number[]; ops: ShardOp[] }>();
+    req.ops.forEach((op, i) => {
+      const shard = route(op.top, op.branch ?? op.key);
+      let part = parts.get(shard);
+      if (!part) parts.set(shard, (part = { at: [], ops: [] }));
+      part.at.push(i);
+      part.ops.push({ ...op, seq: base + i + 1 });
+    });
+    const outcomes: WriteOutcome[] = new Array(req.ops.length);
+    try {
+      await Promise.all(
+        [...parts].map(async ([shard, part]) => {
+          let results: WriteOutcome[];
+          try {
+            results = (await shard.call<WriteOutcome[]>('commit', { ops: part.ops, branchValues: req.branchValues } satisfies ShardCommit)).result;
+          } catch (err) {
+            console.error('realtime: commit failed', err);
+            results = part.ops.map(() => ({ ok: false, fault: { code: 'unavailable', message: 'the write could not be stored' } }));
+          }
+          part.at.forEach((i, j) => (outcomes[i] = results[j]));
+        }),
+      );
+    } finally {
+      finish(entry);
+    }
+    return outcomes;
+  }
+
+  return {
+    getRecord: async (parent, key) => {
+      const { seq, result } = await fromShard<{ seq: number; json: string } | undefined>(parent, key, 'getRecord', parent, key);
+      return { seq, record: result };
+    },
+    listRecords: async (parent, q) => {
+      // the records of a two-level node are spread over the shards by key
+      if (!parent.includes('/')) return fromAll('listRecords', parent, q);
+      const { seq, result } = await fromShard<StoredChild[]>(parent, '', 'listRecords', parent, q);
+      return { seq, children: result };
+    },
+    listBranches: (top, q) => fromAll('listBranches', top, q),
+    commit,
+    close() {
+      closed ??= (async () => {
+        await ready.catch(() => undefined);
+        if (checkpointer) {
+          const cp = checkpointer;
+          cp.ref();
+          await new Promise<void>((resolve) => {
+            cp.once('message', () => resolve());
+            cp.once('exit', () => resolve());
+            cp.postMessage({ close: true });
+          });
+          await cp.terminate();
+        }
+        await Promise.all(shards.map((s) => s.close()));
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import type { Viewer } from '../rules.ts';
+import type { Fault, Json } from '../tree.ts';
+
+// What the service needs from its storage. Records are rows keyed by (parent path, key); the
+// branches above records (chat rooms, order pairs, enquiry senders) have rows of their own that
+// exist while records are below them, so that their existence and their readers are known without
+// scanning records. Every method is asynchronous so that a networked database can stand behind the
+// same service.
+
+export interface StoredChild {
+  key: string;
+  /** sequence number of the write that last touched this record, or that created this branch */
+  seq: number;
+  /** JSON text of the child's value, when asked for */
+  json?: string;
+  /** branches, when asked for: sequence number of the newest record below them */
+  version?: number;
+}
+
+export interface Listing {
+  /** sequence number of the last write the listing includes */
+  seq: number;
+  children: StoredChild[];
+}
+
+export interface ListQuery {
+  /** newest N by key only */
+  limitToLast?: number;
+  /** children touched (records) or created (branches) by a write after this sequence only */
+  sinceSeq?: number;
+  /** children this account may read only (matched against the readers stored with the row) */
+  reader?: string;
+  withValues: boolean;
+  /** branches: also report each one's version */
+  versions?: boolean;
+}
+
+export type Decision =
+  | { value: Json; json: string }
+  | { value: undefined } // remove the record
+  | { fault: Fault };
+
+/**
+ * One write, as data: the store reads the record's stored value inside its transaction and decides
+ * the write with decideWrite() (write.ts), which applies the access rules for `viewer`.
+ */
+export interface WriteOp {
+  /** top-level node, e.g. 'chat' */
+  top: string;
+  /** path of the record's parent, e.g. 'chat/<room>' or 'relationship' */
+  parent: string;
+  key: string;
+  /** for three-level nodes, the branch (child of the top node) holding the record */
+  branch?: string;
+  /** the two accounts that may read the top-level child; null when everyone may */
+  readers: [string, string] | null;
+  /** set or update, at `inner` below the record (empty: the record itself) */
+  t: 'set' | 'upd';
+  inner: string[];
+  v: Json;
+  viewer: Viewer;
+  /** the writing client's id and its number for this write: a write seen before is not applied again */
+  client?: string;
+  n?: number;
+}
+
+export type WriteOutcome =
+  | {
+      ok: true;
+      /** nothing changed: no sequence number was used */
+      unchanged: boolean;
+      /** a re-sent write that was applied before */
+      duplicate?: boolean;
+      seq: number;
+      /** JSON text of the record before and after; undefined when absent */
+      oldJson: string | undefined;
+      json: string | undefined;
+      /** whether the branch holding the record existed before and after the write (three-level nodes) */
+      branchBefore: boolean;
+      branchAfter: boolean;
+      /** JSON text of the whole branch after the write, when asked for */
+      branchJson?: string;
+    }
+  | { ok: false; fault: Fault };
+
+export interface CommitRequest {
+  ops: WriteOp[];
+  /** "<top>/<branch>" of branches whose whole value the events need */
+  branchValues?: string[];
+}
+
+export interface TreeStore {
+  getRecord(parent: string, key: string): Promise<{ seq: number; record?: { seq: number; json: string } }>;
+  /** records under a parent, in key order */
+  listRecords(parent: string, q: ListQuery): Promise<Listing>;
+  /** branches of a three-level top node, in key order; a value is the object of the branch's records */
+  listBranches(top: string, q: ListQuery): Promise<Listing>;
+  /**
+   * Applies the writes in order in one transaction and resolves once it is durable. A write that
+   * decideWrite() refuses leaves nothing behind; the others still commit. A write whose (client, n)
+   * is not above the highest number already handled for that client is a re-send: it is answered
+   * as the first one was and not applied again, also after a restart.
+   */
+  commit(req: CommitRequest): Promise<WriteOutcome[]>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,211 @@
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RealtimeError, type RealtimeClient } from '../src/client.ts';
+import { A, B, C, SERVICE, client, collector, connected, message, order, recordingWebSocket, startService, tokenFor, waitFor, type Running } from './helpers.ts';
+
+let svc: Running;
+const open: RealtimeClient[] = [];
+
+async function user(account: string, frames?: string[]): Promise<RealtimeClient> {
+  const db = client(svc.url, account, frames ? { WebSocket: recordingWebSocket(frames) } : {});
+  open.push(db);
+  return connected(db);
+}
+
+beforeAll(async () => {
+  svc = await startService();
+});
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+});
+afterAll(async () => {
+  await svc.stop();
+});
+
+async function refusal(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof RealtimeError) return err.code;
+    throw err;
+  }
+  return 'accepted';
+}
+
+describe('what an account receives', () => {
+  it('never carries a child of another pair to an outsider, whatever he subscribes to', async () => {
+    const frames: string[] = [];
+    const c = await user(C, frames);
+    const a = await user(A);
+    const b = await user(B);
+    const ab = A + B;
+    const errors: string[] = [];
+    const onError = (e: RealtimeError) => errors.push(e.code);
+    const got = collector();
+    for (const node of ['chat', 'relationship', 'order', 'service']) {
+      c.ref(node).onChildAdded(got.cb);
+      c.ref(node).onChildChanged(got.cb);
+      c.ref(node).onChildRemoved(got.cb);
+      c.ref(node).onChildAdded(got.cb, { keysOnly: true, limitToLast: 5 });
+    }
+    for (const path of [`chat/${ab}`, `relationship/${ab}`, `order/${ab}`, `service/${A}${SERVICE}`, `chat/${ab}/1700000000000`]) {
+      c.ref(path).onChildAdded(got.cb, { onError });
+    }
+
+    // traffic of A and B: before and after C subscribed
+    await a.ref(`chat/${ab}/1700000010000`).set(message(A, 1700000010000, 'private-ab'));
+    await a.ref(`relationship/${ab}`).set({ ownerId: '1', ownerType: '1', contactId: '2', contactType: '2', sendway: 'private-rel' });
+    await a.ref(`order/${ab}/1700000010001`).set({ ...order(), content: 'private-order' });
+    await b.ref(`order/${ab}/1700000010001`).update({ flag: '已确认' });
+    await a.ref(`service/${A}${SERVICE}`).set({ ownerId: '1', ownerType: '1', contactaccount: Number(SERVICE), note: 'private-svc' });
+    await a.ref(`order/${ab}/1700000010001`).remove();
+    await b.ref(`relationship/${ab}`).remove();
+
+    // then one thing of C's own, which must arrive
+    await a.ref(`chat/${A}${C}/1700000010002`).set(message(A, 1700000010002, 'for-c'));
+    await waitFor(() => got.keys().includes(A + C) && errors.length === 5, 'own room and refusals');
+
+    expect(errors).toEqual(['denied', 'denied', 'denied', 'denied', 'denied']);
+    expect(got.keys().every((k) => k === A + C)).toBe(true);
+    const wire = frames.join('\n');
+    expect(wire).toContain('for-c');
+    expect(wire).not.toContain('private-');
+    expect(wire).not.toContain(ab);
+
+    // one-off reads of the whole nodes are filtered the same way
+    for (const node of ['chat', 'relationship', 'order', 'service']) {
+      const keys = (await c.ref(node).list({ keysOnly: true })).map((x) => x.key);
+      expect(keys.every((k) => k.startsWith(A + C) || k.startsWith(C))).toBe(true);
+    }
+    expect(await refusal(c.ref(`chat/${ab}`).once())).toBe('denied');
+  });
+
+  it('lets the service account see every service record and each user only his own', async () => {
+    const s = await user(SERVICE);
+    const a = await user(A);
+    const b = await user(B);
+    await a.ref(`service/${A}${SERVICE}`).set({ ownerId: '1', ownerType: '1', contactaccount: Number(SERVICE) });
+    await b.ref(`service/${B}${SERVICE}`).set({ ownerId: '2', ownerType: '2', contactaccount: Number(SERVICE) });
+    const inbox = collector();
+    s.ref('service').onChildAdded(inbox.cb);
+    await waitFor(() => inbox.list.length >= 2, 'inbox');
+    expect(inbox.keys()).toEqual(expect.arrayContaining([A + SERVICE, B + SERVICE]));
+    expect(Object.keys((await a.ref('service').once()) as object)).toEqual([A + SERVICE]);
+  });
+
+  it('gives enquiry notices of every sender to every signed-in account', async () => {
+    const a = await user(A);
+    const c = await user(C);
+    const senders = collector();
+    c.ref('enquery').onChildAdded(senders.cb, { keysOnly: true });
+    await a.ref(`enquery/${A}/1700000011000`).set({ productname: '焊接类-护栏网' });
+    await waitFor(() => senders.keys().includes(A), 'sender');
+    expect(await c.ref(`enquery/${A}/1700000011000/productname`).once()).toBe('焊接类-护栏网');
+  });
+});
+
+describe('refused writes', () => {
+  const ab = A + B;
+  const as = A + SERVICE;
+  const t = '1700000020000';
+  // [case, writer, prepare (by the rightful parties), write, expected refusal]
+  type Case = [string, string, (a: RealtimeClient, b: RealtimeClient) => Promise<unknown>, (w: RealtimeClient) => Promise<unknown>, string];
+  const none = async () => {};
+  const placed = (a: RealtimeClient) => a.ref(`order/${ab}/${t}`).set(order());
+  const related = (a: RealtimeClient) => a.ref(`relationship/${ab}`).set({ ownerId: '1' });
+  const registered = (a: RealtimeClient) => a.ref(`service/${as}`).set({ ownerId: '1', ownerType: '1', contactaccount: Number(SERVICE) });
+  const cases: Case[] = [
+    ['an outsider writes into a room', C, none, (w) => w.ref(`chat/${ab}/${t}`).set(message(C, Number(t))), 'denied'],
+    ['a member writes under the partner\'s name', A, none, (w) => w.ref(`chat/${ab}/${t}`).set(message(B, Number(t))), 'denied'],
+    ['a message without content', A, none, (w) => w.ref(`chat/${ab}/${t}`).set({ name: A, time: 1, flag: 'msg' }), 'invalid'],
+    ['a message of an unknown flag', A, none, (w) => w.ref(`chat/${ab}/${t}`).set({ ...message(A, 1), flag: 'video' }), 'invalid'],
+    ['a message with a stray member', A, none, (w) => w.ref(`chat/${ab}/${t}`).set({ ...message(A, 1), html: '<b>' }), 'invalid'],
+    ['a card without the sender id', A, none, (w) => w.ref(`chat/${ab}/${t}`).set({ name: A, content: '个人名片', time: 1, flag: 'card', type: '1' }), 'invalid'],
+    ['a message key that is no time', A, none, (w) => w.ref(`chat/${ab}/latest`).set(message(A, 1)), 'invalid'],
+    ['a message is removed', A, (a) => a.ref(`chat/${ab}/${t}`).set(message(A, 1)), (w) => w.ref(`chat/${ab}/${t}`).remove(), 'denied'],
+    ['a partner edits another\'s message', B, (a) => a.ref(`chat/${ab}/${t}`).set(message(A, 1)), (w) => w.ref(`chat/${ab}/${t}`).update({ content: 'x' }), 'denied'],
+    ['a contact writes the owner\'s relationship', B, none, (w) => w.ref(`relationship/${ab}`).set({ ownerId: '2' }), 'denied'],
+    ['an outsider removes a relationship', C, related, (w) => w.ref(`relationship/${ab}`).remove(), 'denied'],
+    ['the receiver places the order', B, none, (w) => w.ref(`order/${ab}/${t}`).set(order()), 'denied'],
+    ['a new order already confirmed', A, none, (w) => w.ref(`order/${ab}/${t}`).set(order('已确认')), 'invalid'],
+    ['an order with a number member', A, none, (w) => w.ref(`order/${ab}/${t}`).set({ ...order(), money: 30 }), 'invalid'],
+    ['the orderer confirms his own order', A, placed, (w) => w.ref(`order/${ab}/${t}`).update({ flag: '已确认' }), 'denied'],
+    ['the receiver changes more than the flag', B, placed, (w) => w.ref(`order/${ab}/${t}`).update({ flag: '已确认', money: '100%' }), 'denied'],
+    ['the receiver sets another flag', B, placed, (w) => w.ref(`order/${ab}/${t}`).update({ flag: '作废' }), 'denied'],
+    ['an outsider removes an order', C, placed, (w) => w.ref(`order/${ab}/${t}`).remove(), 'denied'],
+    ['an order under a longer pair key', A, none, (w) => w.ref(`order/${ab}9/${t}`).set(order()), 'invalid'],
+    ['a user registers another user\'s service record', A, none, (w) => w.ref(`service/${B}${SERVICE}`).set({ ownerId: '1' }), 'denied'],
+    ['a service record not addressed to the service account', A, none, (w) => w.ref(`service/${A}${C}`).set({ ownerId: '1' }), 'invalid'],
+    ['the service account writes a user\'s record', SERVICE, none, (w) => w.ref(`service/${as}`).set({ ownerId: '1' }), 'denied'],
+    ['an outsider removes a service record', C, registered, (w) => w.ref(`service/${as}`).remove(), 'denied'],
+    ['an enquiry under another sender', A, none, (w) => w.ref(`enquery/${B}/${t}`).set({ productname: 'x' }), 'denied'],
+    ['an unknown top node', A, none, (w) => w.ref('rooms/x').set({ a: 1 }), 'unknown_node'],
+    ['a write above the records', A, none, (w) => w.ref(`chat/${ab}`).set({ [t]: message(A, 1) }), 'invalid'],
+    ['a value over 256 KiB', A, none, (w) => w.ref(`chat/${ab}/${t}`).set(message(A, 1, 'x'.repeat(300 * 1024))), 'too_large'],
+    ['a value nested too deeply', A, none, (w) => w.ref(`enquery/${A}/${t}`).set({ a: { b: { c: { d: { e: { f: { g: { h: { i: 1 } } } } } } } } }), 'too_large'],
+    ['a plain value as a record', A, none, (w) => w.ref(`relationship/${ab}`).set('text'), 'invalid'],
+  ];
+
+  /** Runs a case against a service of its own, so that what it reads back is only its own doing. */
+  async function isolated(writer: string, fn: (a: RealtimeClient, b: RealtimeClient, w: RealtimeClient) => Promise<void>) {
+    const local = await startService();
+    const dbs = [A, B, writer].map((acc) => client(local.url, acc));
+    try {
+      const [a, b, w] = await Promise.all(dbs.map(connected));
+      await fn(a, b, w);
+    } finally {
+      for (const db of dbs) db.close();
+      await local.stop();
+    }
+  }
+
+  it.each(cases)('%s is refused and stores nothing', (_name, writer, prepare, write, expected) =>
+    isolated(writer, async (a, b, w) => {
+      await prepare(a, b);
+      // everything each party can see, before and after
+      const everything = () =>
+        Promise.all([a, b, w].flatMap((db) => ['chat', 'relationship', 'order', 'service', 'enquery'].map((node) => db.ref(node).once())));
+      const before = await everything();
+      expect(await refusal(write(w))).toBe(expected);
+      expect(await everything()).toEqual(before);
+    }),
+  );
+
+  const allowed: Array<[string, string, (a: RealtimeClient) => Promise<unknown>, (w: RealtimeClient) => Promise<unknown>]> = [
+    ['the receiver confirms an order', B, placed, (w) => w.ref(`order/${ab}/${t}`).update({ flag: '已确认' })],
+    ['the receiver removes an order', B, placed, (w) => w.ref(`order/${ab}/${t}`).remove()],
+    ['the contact removes a relationship', B, related, (w) => w.ref(`relationship/${ab}`).remove()],
+    ['the service account removes a service record', SERVICE, registered, (w) => w.ref(`service/${as}`).remove()],
+    ['a member replaces a message under the same key', B, (a) => a.ref(`chat/${ab}/${t}`).set(message(A, 1)), (w) => w.ref(`chat/${ab}/${t}`).set(message(B, 2))],
+    ['a member sends a card', A, async () => {}, (w) => w.ref(`chat/${ab}/${t}`).set({ name: A, content: '个人名片', time: 1, flag: 'card', id: '1', type: '2' })],
+  ];
+
+  it.each(allowed)('%s is accepted', (_name, writer, prepare, write) =>
+    isolated(writer, async (a, _b, w) => {
+      await prepare(a);
+      expect(await refusal(write(w))).toBe('accepted');
+    }),
+  );
+});
+
+describe('connections without a valid token', () => {
+  async function rawSession(send: object[]): Promise<{ code: number; received: string[] }> {
+    const ws = new WebSocket(svc.url);
+    const received: string[] = [];
+    ws.on('message', (d) => received.push(d.toString()));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    for (const m of send) ws.send(JSON.stringify(m));
+    const code = await new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)));
+    return { code, received };
+  }
+
+  it.each([
+    ['a forged token', [{ t: 'auth', token: tokenFor(A).slice(0, -2) + 'xx' }, { t: 'sub', s: 1, p: 'chat', e: 'a' }]],
+    ['no auth message first', [{ t: 'sub', s: 1, p: 'chat', e: 'a' }, { t: 'auth', token: tokenFor(A) }]],
+    ['a token of another secret', [{ t: 'auth', token: 'eyJhY2NvdW50IjoiMTM4MDAwMDAwMDEiLCJleHAiOjk5OTk5OTk5OTk5OTl9.x' }]],
+  ])('%s: the socket is closed and nothing is sent', async (_name, send) => {
+    const { code, received } = await rawSession(send);
+    expect(code).toBe(4001);
+    expect(received).toEqual([]);
+  });
+});

@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createServer as createTcpServer, connect as tcpConnect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { signToken, verifyToken } from '../../server/src/http/token.ts';
+import { createRealtimeClient, type RealtimeClient, type RealtimeClientOptions, type WebSocketConstructor } from '../src/client.ts';
+import { createRealtimeService, type RealtimeService } from '../src/server.ts';
+import { openSqliteTreeStore } from '../src/store/sqlite.ts';
+import type { TreeStore } from '../src/store/types.ts';
+
+export const SECRET = 'test-secret-for-realtime';
+export const SERVICE = '13000000000';
+export const A = '13800000001';
+export const B = '13800000002';
+export const C = '13800000003';
+
+export function tokenFor(account: string): string {
+  return signToken(SECRET, { account, id: Number(account.slice(-3)), type: 1 });
+}
+
+export function tempDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'realtime-test-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface Running {
+  url: string;
+  port: number;
+  service: RealtimeService;
+  store: TreeStore;
+  stop(): Promise<void>;
+}
+
+export async function startService(): Promise<Running> {
+  const tmp = tempDir();
+  const store = openSqliteTreeStore(join(tmp.dir, 'realtime.sqlite'));
+  const service = createRealtimeService({
+    store,
+    serviceAccount: SERVICE,
+    authenticate: (token) => {
+      const claims = verifyToken(SECRET, token);
+      return claims ? { account: claims.account } : null;
+    },
+  });
+  const http: Server = createServer((_req, res) => res.writeHead(426).end());
+  http.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const port = (http.address() as { port: number }).port;
+  return {
+    url: `ws://127.0.0.1:${port}/realtime`,
+    port,
+    service,
+    store,
+    async stop() {
+      await service.close();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await store.close();
+      tmp.remove();
+    },
+  };
+}
+
+/** A `ws` WebSocket that keeps every text frame it receives, to check what reached the wire. */
+export function recordingWebSocket(frames: string[]): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', (data, isBinary) => {
+        if (!isBinary) frames.push(data.toString());
+      });
+    }
+  } as unknown as WebSocketConstructor;
+}
+
+export function client(url: string, account: string, extra: Partial<RealtimeClientOptions> = {}): RealtimeClient {
+  return createRealtimeClient({
+    url,
+    getToken: async () => tokenFor(account),
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    minBackoffMs: 10,
+    maxBackoffMs: 100,
+    ...extra,
+  });
+}
+
+export async function connected(db: RealtimeClient): Promise<RealtimeClient> {
+  await waitFor(() => db.connected, 'client connected');
+  return db;
+}
+
+export async function waitFor(cond: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export interface Seen {
+  key: string;
+  value: unknown;
+}
+
+/** Collects child events; `keys()` lists their keys in arrival order. */
+export function collector() {
+  const list: Seen[] = [];
+  return {
+    list,
+    cb: (key: string, value: unknown) => {
+      list.push({ key, value });
+    },
+    keys: () => list.map((s) => s.key),
+  };
+}
+
+export function message(name: string, time: number, content = `m${time}`) {
+  return { name, content, time, flag: 'msg' };
+}
+
+export function order(flag = '确认订单') {
+  return {
+    productname: '焊接类-护栏网',
+    detailproductname: '双边丝护栏',
+    content: '1000 米',
+    money: '30%',
+    deliverydate: '现货',
+    invoice: '无发票',
+    baozhuang: '托盘',
+    address: '安平',
+    username: '乙',
+    flag,
+  };
+}
+
+/** A loopback TCP relay in front of the service whose connections can be cut or refused at will. */
+export async function startProxy(targetPort: number) {
+  const pairs = new Set<[Socket, Socket]>();
+  let blocked = false;
+  let muted = false;
+  let accepted = 0;
+  const server = createTcpServer((inbound) => {
+    if (blocked) {
+      inbound.destroy();
+      return;
+    }
+    accepted++;
+    const outbound = tcpConnect(targetPort, '127.0.0.1');
+    const pair: [Socket, Socket] = [inbound, outbound];
+    pairs.add(pair);
+    const drop = () => {
+      inbound.destroy();
+      outbound.destroy();
+      pairs.delete(pair);
+    };
+    inbound.on('error', drop).on('close', drop);
+    outbound.on('error', drop).on('close', drop);
+    inbound.on('data', (d) => outbound.write(d));
+    // muted: the service's answers are swallowed, as when a link dies after a request went out
+    outbound.on('data', (d) => {
+      if (!muted) inbound.write(d);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const cut = () => {
+    for (const [a, b] of [...pairs]) {
+      a.destroy();
+      b.destroy();
+    }
+    pairs.clear();
+  };
+  return {
+    url: `ws://127.0.0.1:${port}/realtime`,
+    accepted: () => accepted,
+    cut,
+    block() {
+      blocked = true;
+      cut();
+    },
+    unblock() {
+      blocked = false;
+    },
+    mute(on: boolean) {
+      muted = on;
+    },
+    async stop() {
+      cut();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
