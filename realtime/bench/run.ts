@@ -305,10 +305,10 @@ async function main(): Promise<void> {
     console.log(`server RSS (all its processes) ${(rss0 / 2 ** 20).toFixed(0)} MiB idle -> ${(rss1 / 2 ** 20).toFixed(0)} MiB holding them: ${bytesPerConnection} B per connection`);
 
     // Offered load in events per second (every write reaches its writer and its partner).
-    async function phase(eventsPerSecond: number, seconds: number) {
+    async function phase(eventsPerSecond: number, seconds: number, warmupSeconds = 1) {
       const writesPerSecond = eventsPerSecond / 2 / workers.length;
-      tell({ cmd: 'load', writesPerSecond, ms: (seconds + 1) * 1000, measureFromMs: 1000 });
-      await new Promise((r) => setTimeout(r, 1000));
+      tell({ cmd: 'load', writesPerSecond, ms: (seconds + warmupSeconds) * 1000, measureFromMs: warmupSeconds * 1000 });
+      await new Promise((r) => setTimeout(r, warmupSeconds * 1000));
       const cpuBefore = threadCpu(server.pid!);
       const cpuFrom = Date.now();
       const reports = await all('loaded');
@@ -339,7 +339,8 @@ async function main(): Promise<void> {
     for (const offered of steps) {
       if (Date.now() - started > 150_000) break;
       const r = await phase(offered, 4);
-      const sustained = r.delivered >= offered * 0.95 && r.p99 < 1000 && r.failed === 0;
+      // kept up: (nearly) all of it delivered, and no queue building up in front of the writes
+      const sustained = r.delivered >= offered * 0.97 && r.p50 <= 50 && r.failed === 0;
       console.log(
         `offered ${offered} events/s: delivered ${r.delivered}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms` +
           (r.failed ? `, ${r.failed} writes failed` : '') + (sustained ? '' : '  (not sustained)') + `\n    server threads: ${r.threads}`,
@@ -348,8 +349,10 @@ async function main(): Promise<void> {
       best = r.delivered;
     }
 
+    // after the overload that ended the search, a pause lets the service settle (WAL checkpoints)
+    await new Promise((r) => setTimeout(r, 5000));
     const half = Math.round(best / 2);
-    const lat = await phase(half, 10);
+    const lat = await phase(half, 10, 2);
     console.log(`at half that rate (${half} events/s offered): delivered ${lat.delivered}/s, p50 ${lat.p50.toFixed(2)} ms, p99 ${lat.p99.toFixed(2)} ms`);
     console.log(`server RSS at the end ${(rssBytes(server.pid!) / 2 ** 20).toFixed(0)} MiB; total ${((Date.now() - started) / 1000).toFixed(0)} s`);
     console.log(
@@ -365,7 +368,10 @@ async function main(): Promise<void> {
     tell({ cmd: 'exit' });
     await Promise.all(workers.map((w) => new Promise((r) => (w.exitCode !== null ? r(null) : w.once('exit', r)))));
     server.kill('SIGTERM');
+    // a server that does not stop in time is killed, so that nothing outlives the benchmark
+    const killer = setTimeout(() => server.kill('SIGKILL'), 10_000);
     await new Promise((r) => (server.exitCode !== null ? r(null) : server.once('exit', r)));
+    clearTimeout(killer);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -70,9 +70,6 @@ type WriteMessage = Extract<ClientMessage, { t: 'set' | 'upd' }>;
 interface Entry {
   conn: Conn;
   m: WriteMessage;
-  /** index of its op in the batch, or the fault that kept it from the hub */
-  index?: number;
-  fault?: Fault;
 }
 
 interface Conn {
@@ -235,7 +232,8 @@ export function createEdge(link: HubLink, serviceAccount: string): Edge {
     JSON.stringify({ t: tag, [idName]: id, code: f.code, msg: f.message });
 
   // --- events ------------------------------------------------------------------------------
-  function emit(sub: Sub, c: ChildEvent, seq: number): void {
+  /** `seq` is the write's number, `q` the frontier told to the client (protocol.ts). */
+  function emit(sub: Sub, c: ChildEvent, seq: number, q: number): void {
     let k: string;
     let withValue = false;
     let withVer = false;
@@ -259,7 +257,7 @@ export function createEdge(link: HubLink, serviceAccount: string): Edge {
       } else if (c.kind === 'a') k = '+';
       else return;
     }
-    let msg = `{"t":"ev","s":${sub.id},"k":"${k}","key":${JSON.stringify(c.key)},"q":${seq}`;
+    let msg = `{"t":"ev","s":${sub.id},"k":"${k}","key":${JSON.stringify(c.key)},"q":${q}`;
     if (withVer) msg += `,"ver":${typeof c.ver === 'number' ? c.ver : JSON.stringify(c.ver)}`;
     if (withValue && !sub.keysOnly && c.json !== undefined) msg += `,"v":${c.json}`;
     msg += '}';
@@ -288,10 +286,10 @@ export function createEdge(link: HubLink, serviceAccount: string): Edge {
       else if (!c.branchAfter && c.branchBefore) topEvent = { kind: 'r', key: childKey, ver: c.seq, json: `{${recKey}:${c.oldJson}}` };
       else topEvent = { kind: 'c', key: childKey, ver: c.seq, json: c.branchJson };
     }
-    for (const sub of topReaders(c.top, childKey)) emit(sub, topEvent, c.seq);
+    for (const sub of topReaders(c.top, childKey)) emit(sub, topEvent, c.seq, c.frontier);
     if (depth === 3) {
       const set = branchSubs.get(c.parent);
-      if (set) for (const sub of set) emit(sub, recordEvent, c.seq);
+      if (set) for (const sub of set) emit(sub, recordEvent, c.seq, c.frontier);
     }
     const inside = recordSubs.get(`${c.parent}/${c.key}`);
     if (inside) {
@@ -312,7 +310,7 @@ export function createEdge(link: HubLink, serviceAccount: string): Edge {
         }
         for (const [k, v] of before) events.push({ kind: 'r', key: k, ver: '', json: JSON.stringify(v) });
         events.sort((a, b) => compareKeys(a.key, b.key));
-        for (const e of events) emit(sub, e, c.seq);
+        for (const e of events) emit(sub, e, c.seq, c.frontier);
       }
     }
   }
@@ -321,7 +319,8 @@ export function createEdge(link: HubLink, serviceAccount: string): Edge {
   // Writes that arrive while earlier batches are with the hub form the next batch, so batches grow
   // with the load; the hub answers them in the notice of the commit that holds them.
   const pending: Entry[] = [];
-  const submitted = new Map<number, Entry[]>();
+  // batch id -> its entries, in the order of its ops, and how many are still unanswered
+  const submitted = new Map<number, { entries: Entry[]; left: number }>();
   let nextBatch = 1;
   let flushScheduled = false;
   let drained: (() => void) | null = null;
@@ -374,30 +373,28 @@ export function createEdge(link: HubLink, serviceAccount: string): Edge {
     if (pending.length === 0 || submitted.size >= MAX_SUBMITTED) return;
     const entries = pending.splice(0, MAX_BATCH);
     const ops: WriteOp[] = [];
-    for (const e of entries) {
-      const op = prepare(e.conn, e.m);
-      if ('code' in op) e.fault = op;
-      else e.index = ops.push(op) - 1;
-    }
-    if (ops.length === 0) {
-      settle(answer(entries, []));
-      return;
-    }
-    const batch = nextBatch++;
-    submitted.set(batch, entries);
-    link.submit(batch, ops);
-  }
-
-  function answer(entries: Entry[], results: Array<Fault | null>): Set<Conn> {
+    const sent: Entry[] = [];
     const touched = new Set<Conn>();
     for (const e of entries) {
-      const r = e.index !== undefined ? results[e.index] : undefined;
-      const f = e.fault ?? (r === undefined ? fault('unavailable', 'no answer') : (r ?? undefined));
-      send(e.conn, f ? errText('err', 'r', e.m.r, f) : `{"t":"ok","r":${e.m.r}}`);
-      e.conn.pendingWrites--;
-      touched.add(e.conn);
+      const op = prepare(e.conn, e.m);
+      if ('code' in op) answer(e, op, touched);
+      else {
+        ops.push(op);
+        sent.push(e);
+      }
     }
-    return touched;
+    if (ops.length) {
+      const batch = nextBatch++;
+      submitted.set(batch, { entries: sent, left: sent.length });
+      link.submit(batch, ops);
+    }
+    settle(touched);
+  }
+
+  function answer(e: Entry, refusal: Fault | null, touched: Set<Conn>): void {
+    send(e.conn, refusal ? errText('err', 'r', e.m.r, refusal) : `{"t":"ok","r":${e.m.r}}`);
+    e.conn.pendingWrites--;
+    touched.add(e.conn);
   }
 
   /** After answers: connections whose writes are all answered read on; more writes may go out. */
@@ -409,11 +406,12 @@ export function createEdge(link: HubLink, serviceAccount: string): Edge {
 
   function notify(notice: CommitNotice): void {
     const touched = new Set<Conn>();
-    for (const [batch, results] of notice.answers) {
-      const entries = submitted.get(batch);
-      if (!entries) continue;
-      submitted.delete(batch);
-      for (const conn of answer(entries, results)) touched.add(conn);
+    for (const [batch, index, refusal] of notice.answers) {
+      const b = submitted.get(batch);
+      const e = b?.entries[index];
+      if (!b || !e) continue;
+      answer(e, refusal, touched);
+      if (--b.left === 0) submitted.delete(batch);
     }
     for (const c of notice.changes) dispatch(c);
     settle(touched);

@@ -13,6 +13,8 @@ export interface Change {
   key: string;
   branch?: string;
   seq: number;
+  /** every write numbered up to this has been announced with this change or before it */
+  frontier: number;
   oldJson?: string;
   json?: string;
   branchBefore: boolean;
@@ -21,9 +23,9 @@ export interface Change {
 }
 
 export interface CommitNotice {
-  /** this edge's batches settled by the commit: batch id and, per op in order, null or its refusal */
-  answers: Array<[number, Array<Fault | null>]>;
-  /** every change of the commit, in commit order; one array shared by the notices of a commit */
+  /** answers to this edge's writes: batch id, index of the op in the batch, null or its refusal */
+  answers: Array<[number, number, Fault | null]>;
+  /** the changes, each room's in order; one array shared by the notices sent at once */
   changes: Change[];
 }
 
@@ -57,7 +59,6 @@ export function createHub(store: TreeStore, authenticate: (token: string) => { a
   const sinks = new Set<EdgeSink>();
   const queue: Array<{ sink: EdgeSink; batch: number; ops: WriteOp[] }> = [];
   const committing = new Set<Promise<void>>();
-  let announced: Promise<void> = Promise.resolve();
   let scheduled = false;
   // top node -> reader account ('*' for open nodes) -> number of changed-subscriptions with values
   const interest = new Map<string, Map<string, number>>();
@@ -93,56 +94,61 @@ export function createHub(store: TreeStore, authenticate: (token: string) => { a
       size += next.ops.length;
       taken.push(next);
     }
-    const previous = announced;
-    let done!: () => void;
-    announced = new Promise<void>((resolve) => (done = resolve));
-    const run: Promise<void> = commit(taken, previous).finally(() => {
-      done();
+    const run: Promise<void> = commit(taken).finally(() => {
       committing.delete(run);
       schedule();
     });
     committing.add(run);
   }
 
-  async function commit(taken: typeof queue, previous: Promise<void>): Promise<void> {
+  async function commit(taken: typeof queue): Promise<void> {
     const ops = taken.flatMap((t) => t.ops);
-    let outcomes: WriteOutcome[];
+    // op index -> whose batch and where in it
+    const origin: Array<{ sink: EdgeSink; batch: number; index: number }> = [];
+    for (const t of taken) t.ops.forEach((_, index) => origin.push({ sink: t.sink, batch: t.batch, index }));
+    const announced = new Uint8Array(ops.length);
+    const announce = (indices: number[], outcomes: WriteOutcome[], frontier: number) => {
+      const changes: Change[] = [];
+      const answers = new Map<EdgeSink, Array<[number, number, Fault | null]>>();
+      indices.forEach((i, j) => {
+        if (announced[i]) return;
+        announced[i] = 1;
+        const o = outcomes[j];
+        const from = origin[i];
+        let list = answers.get(from.sink);
+        if (!list) answers.set(from.sink, (list = []));
+        list.push([from.batch, from.index, o.ok ? null : o.fault]);
+        if (!o.ok || o.unchanged) return;
+        const op = ops[i];
+        changes.push({
+          top: op.top,
+          parent: op.parent,
+          key: op.key,
+          branch: op.branch,
+          seq: o.seq,
+          frontier,
+          oldJson: o.oldJson,
+          json: o.json,
+          branchBefore: o.branchBefore,
+          branchAfter: o.branchAfter,
+          branchJson: o.branchJson,
+        });
+      });
+      for (const sink of sinks) {
+        const mine = answers.get(sink) ?? [];
+        if (mine.length || changes.length) sink.notify({ answers: mine, changes });
+      }
+    };
     try {
-      outcomes = await store.commit({ ops, branchValues: branchValues(ops) });
+      await store.commit({ ops, branchValues: branchValues(ops) }, announce);
     } catch (err) {
       console.error('realtime: commit failed', err);
+    }
+    // whatever the store left unreported failed as a whole
+    const left = [...announced.keys()].filter((i) => !announced[i]);
+    if (left.length) {
       const failed = fault('unavailable', 'the write could not be stored');
-      outcomes = ops.map(() => ({ ok: false, fault: failed }));
-    }
-    await previous;
-    const changes: Change[] = [];
-    outcomes.forEach((o, i) => {
-      if (!o.ok || o.unchanged) return;
-      const op = ops[i];
-      changes.push({
-        top: op.top,
-        parent: op.parent,
-        key: op.key,
-        branch: op.branch,
-        seq: o.seq,
-        oldJson: o.oldJson,
-        json: o.json,
-        branchBefore: o.branchBefore,
-        branchAfter: o.branchAfter,
-        branchJson: o.branchJson,
-      });
-    });
-    const answers = new Map<EdgeSink, Array<[number, Array<Fault | null>]>>();
-    let at = 0;
-    for (const t of taken) {
-      let list = answers.get(t.sink);
-      if (!list) answers.set(t.sink, (list = []));
-      list.push([t.batch, outcomes.slice(at, at + t.ops.length).map((o) => (o.ok ? null : o.fault))]);
-      at += t.ops.length;
-    }
-    for (const sink of sinks) {
-      const mine = answers.get(sink) ?? [];
-      if (mine.length || changes.length) sink.notify({ answers: mine, changes });
+      announce(left, left.map(() => ({ ok: false, fault: failed })), 0);
     }
   }
 

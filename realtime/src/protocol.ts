@@ -1,9 +1,11 @@
 // Wire protocol between client.ts and server.ts: one JSON object per text frame from the client;
 // from the server one object or an array of objects per frame (several messages coalesced).
 //
-// Sequence numbers (`q`) count committed writes on the server; every stored child carries the number
-// of the write that last touched it. A client resumes a subscription after a reconnect by sending the
-// last number it has seen, and is sent what changed after it.
+// Sequence numbers count the service's writes; every stored child carries the number of the write
+// that last touched it. The `q` a client is told (with subok and with each event) is a frontier:
+// everything numbered up to it that concerns the subscription has reached the client. A client
+// resumes a subscription after a reconnect by sending the highest `q` it has seen, and is sent what
+// was written after it; a child it already has may come again and is recognised by key or version.
 
 import type { FaultCode, Json } from './tree.ts';
 

@@ -52,6 +52,21 @@ interface RemoteEdge {
   close(): Promise<void>;
 }
 
+/**
+ * Takes a socket that is handed to a child for good off its server's count. Node otherwise keeps
+ * counting it until the child reports it closed, and a server whose receiving children have all
+ * exited never finishes closing, whichever the caller closes first.
+ */
+function detachFromServer(socket: Socket): void {
+  const s = socket as unknown as { _server?: { _connections: number; _emitCloseIfDrained?(): void } | null; server?: unknown };
+  const server = s._server;
+  if (!server) return;
+  server._connections--;
+  s._server = null;
+  s.server = null;
+  server._emitCloseIfDrained?.();
+}
+
 // The changes of a commit go to every edge process: serialized once, sent to each.
 const serialized = new WeakMap<Change[], Uint8Array>();
 function changesOf(notice: CommitNotice): Uint8Array {
@@ -109,6 +124,7 @@ function startEdgeProcess(hub: Hub, serviceAccount: string): RemoteEdge {
   return {
     adopt(req, socket, head) {
       if (exited) return void socket.destroy();
+      detachFromServer(socket);
       child.send({ t: 'upgrade', method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head } satisfies EdgeDown, socket);
     },
     connections: () => count,

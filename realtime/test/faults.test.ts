@@ -14,9 +14,14 @@ function track(db: RealtimeClient): RealtimeClient {
   return db;
 }
 
-describe('connection cuts', () => {
+// With edge processes a client that reconnects lands on another process than before (the service
+// deals connections out in turn), so resuming and applying a write once must not depend on it.
+describe.each([
+  ['in one process', 0],
+  ['with two edge processes', 2],
+])('connection cuts, %s', (_mode, edgeProcesses) => {
   it('a subscriber cut 20 times while another writes ends with exactly the children written, none twice', async () => {
-    const svc = await startService();
+    const svc = await startService({ edgeProcesses });
     cleanups.push(() => svc.stop());
     const proxy = await startProxy(svc.port);
     cleanups.push(() => proxy.stop());
@@ -74,7 +79,7 @@ describe('connection cuts', () => {
   });
 
   it('writes made while disconnected land in order after reconnect, once each, and then report completion', async () => {
-    const svc = await startService();
+    const svc = await startService({ edgeProcesses });
     cleanups.push(() => svc.stop());
     const proxy = await startProxy(svc.port);
     cleanups.push(() => proxy.stop());
@@ -111,7 +116,7 @@ describe('connection cuts', () => {
   });
 
   it('a write whose answer was lost is re-sent on reconnect and applied once', async () => {
-    const svc = await startService();
+    const svc = await startService({ edgeProcesses });
     cleanups.push(() => svc.stop());
     const proxy = await startProxy(svc.port);
     cleanups.push(() => proxy.stop());

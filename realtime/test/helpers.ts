@@ -33,12 +33,14 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-export async function startService(): Promise<Running> {
+/** The service on an ephemeral port; with edgeProcesses, connections are held by child processes. */
+export async function startService(opts: { edgeProcesses?: number } = {}): Promise<Running> {
   const tmp = tempDir();
   const store = openSqliteTreeStore(join(tmp.dir, 'realtime.sqlite'));
   const service = createRealtimeService({
     store,
     serviceAccount: SERVICE,
+    edgeProcesses: opts.edgeProcesses,
     authenticate: (token) => {
       const claims = verifyToken(SECRET, token);
       return claims ? { account: claims.account } : null;
@@ -55,7 +57,7 @@ export async function startService(): Promise<Running> {
     store,
     async stop() {
       await service.close();
-      http.closeAllConnections();
+      // no closeAllConnections(): the server must finish closing with handed-over sockets as well
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await store.close();
       tmp.remove();

@@ -58,7 +58,8 @@ CREATE TABLE IF NOT EXISTS client_writes (client TEXT PRIMARY KEY, n INTEGER NOT
 `;
 
 const CLIENT_ROW_LIFETIME_MS = 30 * 24 * 3600 * 1000;
-const CHECKPOINT_EVERY_MS = 200;
+const CHECKPOINT_EVERY_MS = 2000;
+const RESTART_WAL_FRAMES = 16384;
 // Clients' write numbers are cached while in use; the table keeps them across restarts.
 const CLIENT_CACHE_IDLE_MS = 10 * 60 * 1000;
 const REMEMBERED_FAULTS = 64;
@@ -275,7 +276,8 @@ function open(file: string, shards: number) {
       // client id -> its write number before this batch, to undo if the transaction fails
       const touched = new Map<string, number>();
       try {
-        return commitTx(req, touched);
+        // IMMEDIATE: take the write lock up front, waiting for a checkpoint that holds it
+        return commitTx.immediate(req, touched);
       } catch (err) {
         seq = start;
         for (const [id, n] of touched) {
@@ -284,6 +286,11 @@ function open(file: string, shards: number) {
         }
         throw err;
       }
+    },
+
+    /** Checkpoints what the background pass left and lets the next commit start the WAL over. */
+    restartWal() {
+      db.pragma('wal_checkpoint(RESTART)');
     },
 
     close() {
@@ -306,9 +313,16 @@ if (role === 'checkpointer') {
     db.pragma('synchronous = FULL');
     return db;
   });
+  // One file at a time, in turn: a checkpoint ends with an fsync of the database file, which on
+  // a shared disk holds up the writers' own fsyncs; staggered, it holds them up least. A writer
+  // that never pauses keeps a passive checkpoint from ever reaching the end of the WAL, so the WAL
+  // would only grow; past a size, the shard's own thread is asked to restart it (restartWal).
+  let turn = 0;
   const timer = setInterval(() => {
-    for (const db of dbs) db.pragma('wal_checkpoint(PASSIVE)');
-  }, CHECKPOINT_EVERY_MS);
+    const which = turn++ % dbs.length;
+    const [state] = dbs[which].pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
+    if (state.log > RESTART_WAL_FRAMES) port.postMessage({ restart: which });
+  }, CHECKPOINT_EVERY_MS / dbs.length);
   port.on('message', () => {
     clearInterval(timer);
     for (const db of dbs) db.close();

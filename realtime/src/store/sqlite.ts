@@ -29,7 +29,10 @@ import(workerData.loader)
   });
 `;
 
-/** The shard of a top-level child: FNV-1a over its path. */
+/**
+ * The shard of a top-level child: FNV-1a over its path, then murmur3's finalizer, because keys that
+ * differ only in a few digits (account names) leave FNV's low bits nearly alike.
+ */
 export function shardOf(top: string, child: string, shards: number): number {
   const text = `${top}/${child}`;
   let h = 0x811c9dc5;
@@ -37,6 +40,11 @@ export function shardOf(top: string, child: string, shards: number): number {
     h ^= text.charCodeAt(i);
     h = Math.imul(h, 0x01000193);
   }
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  h ^= h >>> 16;
   return (h >>> 0) % shards;
 }
 
@@ -131,6 +139,9 @@ export function openSqliteTreeStore(file: string): TreeStore {
       checkpointer = thread('checkpointer', { files: shards.map((s) => s.file) });
       checkpointer.unref();
       checkpointer.on('error', (err) => console.error('realtime: checkpointer failed', err));
+      checkpointer.on('message', (m: { restart?: number }) => {
+        if (m.restart !== undefined) shards[m.restart]?.call('restartWal').catch(() => undefined);
+      });
     }
   })();
   ready.catch(() => undefined);
@@ -175,7 +186,7 @@ export function openSqliteTreeStore(file: string): TreeStore {
     while (open.length && open[0].finished) done = open.shift()!.hi;
   }
 
-  async function commit(req: CommitRequest): Promise<WriteOutcome[]> {
+  async function commit(req: CommitRequest, reported: (indices: number[], outcomes: WriteOutcome[], frontier: number) => void): Promise<WriteOutcome[]> {
     await ready;
     const base = next;
     next += req.ops.length;
@@ -201,6 +212,8 @@ export function openSqliteTreeStore(file: string): TreeStore {
             results = part.ops.map(() => ({ ok: false, fault: { code: 'unavailable', message: 'the write could not be stored' } }));
           }
           part.at.forEach((i, j) => (outcomes[i] = results[j]));
+          // reported at once: a slow shard holds back its own writes only
+          reported(part.at, results, done);
         }),
       );
     } finally {

@@ -96,11 +96,15 @@ export interface TreeStore {
   /** branches of a three-level top node, in key order; a value is the object of the branch's records */
   listBranches(top: string, q: ListQuery): Promise<Listing>;
   /**
-   * Applies the writes in order in one transaction and resolves once it is durable. A write that
-   * decideWrite() refuses leaves nothing behind; the others still commit. A write whose (client, n)
-   * is not above the highest number already handled for that client is a re-send: it is answered
-   * as the first one was and not applied again, also after a restart.
+   * Applies the writes and resolves once they are durable. A write that decideWrite() refuses
+   * leaves nothing behind; the others still commit. A write whose (client, n) is not above the
+   * highest number already handled for that client is a re-send: it is answered as the first one
+   * was and not applied again, also after a restart.
+   *
+   * `done` is called, before the promise resolves, once for every write, as soon as it is durable:
+   * writes below one top-level child in the order given, others in any order. `frontier` is a
+   * sequence number below which every write, of this call and of earlier ones, has been reported.
    */
-  commit(req: CommitRequest): Promise<WriteOutcome[]>;
+  commit(req: CommitRequest, done: (indices: number[], outcomes: WriteOutcome[], frontier: number) => void): Promise<WriteOutcome[]>;
   close(): Promise<void>;
 }

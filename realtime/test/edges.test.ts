@@ -1,0 +1,89 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeClient } from '../src/client.ts';
+import { A, B, C, client, collector, connected, message, order, recordingWebSocket, startService, waitFor, type Running } from './helpers.ts';
+
+// The service with two edge processes: connections are dealt out to them in turn, so consecutive
+// clients sit in different processes and every event below crosses from one process to another.
+let svc: Running;
+const open: RealtimeClient[] = [];
+
+async function user(account: string, frames?: string[]): Promise<RealtimeClient> {
+  const db = client(svc.url, account, frames ? { WebSocket: recordingWebSocket(frames) } : {});
+  open.push(db);
+  return connected(db);
+}
+
+beforeAll(async () => {
+  svc = await startService({ edgeProcesses: 2 });
+});
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+});
+afterAll(async () => {
+  await svc.stop();
+});
+
+describe('with edge processes', () => {
+  it('counts the connections the edge processes hold', async () => {
+    await Promise.all([user(A), user(B), user(C)]);
+    await waitFor(() => svc.service.connections() === 3, 'three connections counted');
+  });
+
+  it('delivers another process\'s writes in key order: the newest 50, then new ones', async () => {
+    const a = await user(A);
+    const b = await user(B);
+    const room = `${A}${B}1`;
+    const base = 1700000500000;
+    await Promise.all(Array.from({ length: 70 }, (_, i) => a.ref(`chat/${room}/${base + i}`).set(message(A, base + i))));
+    const seen = collector();
+    b.ref(`chat/${room}`).onChildAdded(seen.cb, { limitToLast: 50 });
+    await waitFor(() => seen.list.length === 50, 'newest 50');
+    for (let i = 70; i < 80; i++) await a.ref(`chat/${room}/${base + i}`).set(message(A, base + i));
+    await waitFor(() => seen.list.length === 60, 'new ones');
+    expect(seen.keys()).toEqual(Array.from({ length: 60 }, (_, i) => String(base + 20 + i)));
+  });
+
+  it('reports changes and removals made in another process once each', async () => {
+    const a = await user(A);
+    const b = await user(B);
+    const pair = A + B;
+    const key = '1700000600000';
+    const changed = collector();
+    const removed = collector();
+    a.ref(`order/${pair}`).onChildChanged(changed.cb);
+    a.ref(`order/${pair}`).onChildRemoved(removed.cb);
+    await a.ref(`order/${pair}/${key}`).set(order());
+    await b.ref(`order/${pair}/${key}`).update({ flag: '已确认' });
+    await b.ref(`order/${pair}/${key}`).remove();
+    await waitFor(() => removed.list.length === 1, 'removal');
+    expect(changed.list).toEqual([{ key, value: order('已确认') }]);
+    expect(removed.list).toEqual([{ key, value: order('已确认') }]);
+  });
+
+  it('keeps whole-node subscriptions to the own children, whichever process writes', async () => {
+    const frames: string[] = [];
+    const c = await user(C, frames);
+    const a = await user(A);
+    const rooms = collector();
+    c.ref('chat').onChildAdded(rooms.cb, { keysOnly: true });
+    await a.ref(`chat/${A}${B}2/1700000700000`).set(message(A, 1700000700000, 'not-for-c'));
+    await a.ref(`chat/${A}${C}/1700000700001`).set(message(A, 1700000700001, 'for-c'));
+    await waitFor(() => rooms.keys().includes(A + C), 'own room');
+    expect(rooms.keys()).toEqual([A + C]);
+    expect(frames.join('\n')).not.toContain(`${A}${B}2`);
+  });
+
+  it('closes with its HTTP server while clients are still connected', async () => {
+    const own = await startService({ edgeProcesses: 2 });
+    const dbs = [A, B].map((acc) => client(own.url, acc, { minBackoffMs: 5000 }));
+    await Promise.all(dbs.map(connected));
+    await dbs[0].ref(`chat/${A}${B}3/1700000800000`).set(message(A, 1700000800000));
+    try {
+      // stop() ends with the HTTP server's close(), which waits for every connection it counts
+      await own.stop();
+      await waitFor(() => dbs.every((db) => !db.connected), 'clients told');
+    } finally {
+      for (const db of dbs) db.close();
+    }
+  });
+});

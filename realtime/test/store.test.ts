@@ -1,0 +1,136 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readersOf } from '../src/rules.ts';
+import { openSqliteTreeStore, shardOf } from '../src/store/sqlite.ts';
+import type { TreeStore, WriteOp } from '../src/store/types.ts';
+import { recordDepth, type Json } from '../src/tree.ts';
+import { A, B, C, SERVICE, message, order, tempDir } from './helpers.ts';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+function place(): { open(): TreeStore; file: string } {
+  const tmp = tempDir();
+  cleanups.push(() => tmp.remove());
+  const file = join(tmp.dir, 'tree.sqlite');
+  return {
+    file,
+    open() {
+      const store = openSqliteTreeStore(file);
+      cleanups.push(() => store.close());
+      return store;
+    },
+  };
+}
+
+/**
+ * Commits, checking the report contract on the way: every write reported once before the promise
+ * resolves, each report's frontier below every write of the call that is not reported yet.
+ */
+async function commit(store: TreeStore, ops: WriteOp[]) {
+  const reported = new Set<number>();
+  const seqs: number[] = [];
+  const outcomes = await store.commit({ ops }, (indices, outs, frontier) => {
+    indices.forEach((i, j) => {
+      expect(reported.has(i)).toBe(false);
+      reported.add(i);
+      const o = outs[j];
+      if (o.ok) seqs[i] = o.seq;
+    });
+    for (let i = 0; i < ops.length; i++) if (!reported.has(i) && seqs[i] !== undefined) expect(frontier).toBeLessThan(seqs[i]);
+  });
+  expect(reported.size).toBe(ops.length);
+  return outcomes;
+}
+
+/** A set (or, with v null, a removal) of the record at `path` by `account`. */
+function op(account: string, path: string, v: Json, extra: Partial<WriteOp> = {}): WriteOp {
+  const parts = path.split('/');
+  const depth = recordDepth(parts[0]);
+  return {
+    top: parts[0],
+    parent: parts.slice(0, depth - 1).join('/'),
+    key: parts[depth - 1],
+    branch: depth === 3 ? parts[1] : undefined,
+    readers: readersOf(parts[0], parts[1]),
+    t: 'set',
+    inner: [],
+    v,
+    viewer: { account, serviceAccount: SERVICE },
+    ...extra,
+  };
+}
+
+describe('the SQLite store', () => {
+  it('spreads the rooms of consecutive accounts evenly over its shards', () => {
+    const counts = [0, 0, 0, 0];
+    for (let i = 0; i < 4000; i++) counts[shardOf('chat', `${13100000000 + 2 * i}${13100000001 + 2 * i}`, 4)]++;
+    for (const n of counts) expect(n).toBeGreaterThan(800);
+  });
+
+  it('lists a whole node across shards in UTF-16 order, and its last N', async () => {
+    const store = place().open();
+    // relationship keys are spread over the shards by key; the suffixes test the order of the merge
+    const keys = [`${A}${B}`, `${A}${B}9`, `${A}${B}10`, `${A}${C}\uFF5E`, `${A}${C}\u{1F600}`, `${A}${C}a`, `${A}${B}Z`];
+    expect(new Set(keys.map((k) => shardOf('relationship', k, 4))).size).toBeGreaterThan(1);
+    const done = await commit(store, keys.map((k) => op(A, `relationship/${k}`, { ownerId: '1' })));
+    expect(done.every((o) => o.ok)).toBe(true);
+    const all = await store.listRecords('relationship', { withValues: false, reader: A });
+    expect(all.children.map((c) => c.key)).toEqual([...keys].sort());
+    const last = await store.listRecords('relationship', { withValues: true, reader: A, limitToLast: 3 });
+    expect(last.children.map((c) => c.key)).toEqual([...keys].sort().slice(-3));
+    expect(all.seq).toBeGreaterThanOrEqual(keys.length);
+  });
+
+  it('numbers writes above everything it holds after a reopen, also when the newest rows were removed', async () => {
+    const where = place();
+    let store = where.open();
+    const room = `chat/${A}${B}`;
+    await commit(store, [1, 2, 3].map((t) => op(A, `${room}/${t}`, message(A, t))));
+    await commit(store, [op(A, `relationship/${A}${B}`, { ownerId: '1' })]);
+    const removed = await commit(store, [op(A, `relationship/${A}${B}`, null)]);
+    expect(removed[0].ok).toBe(true);
+    const highest = removed[0].ok ? removed[0].seq : 0;
+    await store.close();
+    store = where.open();
+    const [next] = await commit(store, [op(A, `${room}/4`, message(A, 4))]);
+    expect(next.ok && next.seq).toBeGreaterThan(highest);
+    expect((await store.listRecords(room, { withValues: false })).children.map((c) => c.key)).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('answers a re-sent write as it answered the first, also after a reopen, and applies it once', async () => {
+    const where = place();
+    let store = where.open();
+    const pair = `order/${A}${B}/1700000000000`;
+    // placing the same order twice would be refused as a change by the orderer
+    const place1 = op(A, pair, order(), { client: 'phone-1', n: 5 });
+    const [first] = await commit(store, [place1]);
+    const [again] = await commit(store, [place1]);
+    expect(first).toMatchObject({ ok: true, unchanged: false });
+    expect(again).toMatchObject({ ok: true, unchanged: true, duplicate: true });
+    const refused = op(B, `order/${A}${B}/1700000000001`, order(), { client: 'phone-2', n: 1 });
+    const [no] = await commit(store, [refused]);
+    const [noAgain] = await commit(store, [refused]);
+    expect(no.ok).toBe(false);
+    expect(noAgain).toEqual(no);
+    await store.close();
+    store = where.open();
+    const [afterRestart] = await commit(store, [place1]);
+    expect(afterRestart).toMatchObject({ ok: true, duplicate: true });
+    // a new number from the same phone is a new write
+    const [confirm] = await commit(store, [op(B, pair, order('已确认'), { client: 'phone-2', n: 2 })]);
+    expect(confirm).toMatchObject({ ok: true, unchanged: false });
+  });
+
+  it('lets a branch go with its last record', async () => {
+    const store = place().open();
+    const path = `order/${A}${B}/1700000000000`;
+    await commit(store, [op(A, path, order())]);
+    expect((await store.listBranches('order', { withValues: false, reader: B })).children.map((c) => c.key)).toEqual([A + B]);
+    const [gone] = await commit(store, [op(B, path, null)]);
+    expect(gone).toMatchObject({ ok: true, branchBefore: true, branchAfter: false });
+    expect((await store.listBranches('order', { withValues: false, reader: B })).children).toEqual([]);
+  });
+});
