@@ -38,6 +38,7 @@ export interface Phone {
 }
 
 function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || true']).toString().trim();
   if (!found) throw new Error('chromium not found on PATH');
   return found;
