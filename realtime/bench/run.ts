@@ -1,8 +1,14 @@
-// Load benchmark of the real-time service: one server process, client connections opened from
-// worker processes, each connection subscribed to its own room (rooms are pairs of connections) and
-// one connection of every pair writing. Prints its figures and, last, one JSON line:
-//   {"connections","bytesPerConnection","eventsPerSecond","p50Ms","p99Ms"}
-// Run with `npm run bench:realtime` (no arguments). Everything stays on 127.0.0.1.
+// Load benchmark of the real-time service: one server node (realtime/src/main.ts, with its edge
+// processes), client connections opened from worker processes, each connection subscribed to its own
+// room (a room is shared by a pair of connections) and one connection of every pair writing, so that
+// every write is two events, one of them in another connection.
+//   - bytesPerConnection: growth of the server's memory (RSS of all its processes) per held connection
+//   - eventsPerSecond: the highest offered rate, in steps, that is delivered (97 % or more) without a
+//     queue building up (median latency 50 ms or less)
+//   - p50Ms/p99Ms: write-to-event latency, measured at the partner, at half that rate
+// Prints its figures and, last, one JSON line {"connections","bytesPerConnection","eventsPerSecond",
+// "p50Ms","p99Ms"}. Run with `npm run bench:realtime` (no arguments; BENCH_EDGES sets the number of
+// edge processes, 4 by default). Everything stays on 127.0.0.1 and ends within a few minutes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';

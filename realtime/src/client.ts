@@ -14,9 +14,14 @@
  *   await db.ref('order/' + pair + '/' + key).update({ flag: '已确认' });
  *   await db.ref('relationship/' + key).remove();
  *   stop();
+ *   db.onConnectionChange((up) => showOffline(!up)); db.connected; db.close();  // e.g. on log out
  *
  * Behaviour the screens can rely on:
  * - Children are ordered by key, comparing UTF-16 code units (13-digit millisecond keys sort by time).
+ *   list() keeps that order; the object once() returns does too, except that JavaScript puts keys that
+ *   look like small integers ("12") first.
+ * - The events of one room (one child of a top-level node) come in the order its writes were applied;
+ *   writes to different rooms may complete, and be reported, in any order.
  * - Callbacks never run inside the subscribe call: existing children come first, in key order, then
  *   each new one as it is written. With limitToLast N only the newest N existing children are reported,
  *   every later one is. keysOnly reports keys with an undefined value.

@@ -20,7 +20,7 @@ import { compareKeys, fault, parsePath, recordDepth, type Fault, type Json } fro
 export interface Edge {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   connections(): number;
-  /** a commit announced by the hub: answers to this edge's batches, and every change */
+  /** writes the hub reports durable: answers to this edge's writes, and the changes to deliver */
   notify(notice: CommitNotice): void;
   /** stops taking connections, answers the writes in flight, then closes every connection */
   close(): Promise<void>;
@@ -617,6 +617,8 @@ export function createEdge(link: HubLink, serviceAccount: string): Edge {
   }
 
   function onMessage(conn: Conn, data: RawData, isBinary: boolean): void {
+    // closing: nothing new is taken in; the client sends it again wherever it reconnects
+    if (closing) return;
     conn.lastRx = Date.now();
     conn.pinged = false;
     if (isBinary) return protocolError(conn);

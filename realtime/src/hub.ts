@@ -75,6 +75,32 @@ export function createHub(store: TreeStore, authenticate: (token: string) => { a
     return wanted && [...wanted];
   }
 
+  // Reports that arrive in one turn of the event loop (shards finishing together) go out as one
+  // notice per edge, so that an edge pays its per-notice cost once for all of them.
+  let outbox: { answers: Map<EdgeSink, Array<[number, number, Fault | null]>>; changes: Change[] } | null = null;
+
+  function post(answers: Map<EdgeSink, Array<[number, number, Fault | null]>>, changes: Change[]): void {
+    if (!outbox) {
+      outbox = { answers: new Map(), changes: [] };
+      setImmediate(deliver);
+    }
+    for (const [sink, list] of answers) {
+      const mine = outbox.answers.get(sink);
+      if (mine) mine.push(...list);
+      else outbox.answers.set(sink, list);
+    }
+    outbox.changes.push(...changes);
+  }
+
+  function deliver(): void {
+    const box = outbox!;
+    outbox = null;
+    for (const sink of sinks) {
+      const mine = box.answers.get(sink) ?? [];
+      if (mine.length || box.changes.length) sink.notify({ answers: mine, changes: box.changes });
+    }
+  }
+
   function schedule(): void {
     if (scheduled || committing.size >= MAX_COMMITTING || queue.length === 0) return;
     scheduled = true;
@@ -134,10 +160,7 @@ export function createHub(store: TreeStore, authenticate: (token: string) => { a
           branchJson: o.branchJson,
         });
       });
-      for (const sink of sinks) {
-        const mine = answers.get(sink) ?? [];
-        if (mine.length || changes.length) sink.notify({ answers: mine, changes });
-      }
+      post(answers, changes);
     };
     try {
       await store.commit({ ops, branchValues: branchValues(ops) }, announce);
@@ -206,6 +229,7 @@ export function createHub(store: TreeStore, authenticate: (token: string) => { a
         startCommit();
         await Promise.all([...committing]);
       }
+      if (outbox) deliver();
     },
   };
 }
