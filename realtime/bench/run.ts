@@ -234,13 +234,17 @@ function threadCpu(root: number): CpuReading {
   return out;
 }
 
-/** The busiest threads between two readings, as "label 97%". */
+/** The busiest threads between two readings, as "label 97%"; threads of one name as "label 16 x 17%". */
 function busiest(root: number, before: CpuReading, seconds: number): string {
-  return [...threadCpu(root)]
-    .map(([id, t]) => ({ label: t.label, share: (t.seconds - (before.get(id)?.seconds ?? 0)) / seconds }))
-    .sort((a, b) => b.share - a.share)
-    .filter((t) => t.share >= 0.1)
-    .map((t) => `${t.label} ${Math.round(t.share * 100)}%`)
+  const byLabel = new Map<string, number[]>();
+  for (const [id, t] of threadCpu(root)) {
+    const share = (t.seconds - (before.get(id)?.seconds ?? 0)) / seconds;
+    if (share >= 0.1) byLabel.set(t.label, [...(byLabel.get(t.label) ?? []), share]);
+  }
+  return [...byLabel]
+    .map(([label, shares]) => ({ label, shares, mean: shares.reduce((a, b) => a + b, 0) / shares.length }))
+    .sort((a, b) => b.mean - a.mean)
+    .map((t) => `${t.label} ${t.shares.length > 1 ? `${t.shares.length} x ` : ''}${Math.round(t.mean * 100)}%`)
     .join(', ');
 }
 

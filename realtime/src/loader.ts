@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 
 // Threads and child processes of the service run TypeScript sources like the process that starts
 // them; this finds tsx's entry points through the package's export map.
-export function tsxEntry(subpath: '.' | './esm/api'): string {
+export function tsxEntry(subpath: '.'): string {
   const require = createRequire(import.meta.url);
   const manifest = require.resolve('tsx/package.json');
   const { exports } = JSON.parse(readFileSync(manifest, 'utf8')) as { exports: Record<string, unknown> };

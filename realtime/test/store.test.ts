@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readersOf } from '../src/rules.ts';
-import { openSqliteTreeStore, shardOf } from '../src/store/sqlite.ts';
+import { openSqliteTreeStore, SHARDS, shardOf } from '../src/store/sqlite.ts';
 import type { TreeStore, WriteOp } from '../src/store/types.ts';
 import { recordDepth, type Json } from '../src/tree.ts';
 import { A, B, C, SERVICE, message, order, tempDir } from './helpers.ts';
@@ -65,16 +65,16 @@ function op(account: string, path: string, v: Json, extra: Partial<WriteOp> = {}
 
 describe('the SQLite store', () => {
   it('spreads the rooms of consecutive accounts evenly over its shards', () => {
-    const counts = [0, 0, 0, 0];
-    for (let i = 0; i < 4000; i++) counts[shardOf('chat', `${13100000000 + 2 * i}${13100000001 + 2 * i}`, 4)]++;
-    for (const n of counts) expect(n).toBeGreaterThan(800);
+    const counts = new Array<number>(SHARDS).fill(0);
+    for (let i = 0; i < 4000; i++) counts[shardOf('chat', `${13100000000 + 2 * i}${13100000001 + 2 * i}`, SHARDS)]++;
+    for (const n of counts) expect(n).toBeGreaterThan((4000 / SHARDS) * 0.8);
   });
 
   it('lists a whole node across shards in UTF-16 order, and its last N', async () => {
     const store = place().open();
     // relationship keys are spread over the shards by key; the suffixes test the order of the merge
     const keys = [`${A}${B}`, `${A}${B}9`, `${A}${B}10`, `${A}${C}\uFF5E`, `${A}${C}\u{1F600}`, `${A}${C}a`, `${A}${B}Z`];
-    expect(new Set(keys.map((k) => shardOf('relationship', k, 4))).size).toBeGreaterThan(1);
+    expect(new Set(keys.map((k) => shardOf('relationship', k, SHARDS))).size).toBeGreaterThan(1);
     const done = await commit(store, keys.map((k) => op(A, `relationship/${k}`, { ownerId: '1' })));
     expect(done.every((o) => o.ok)).toBe(true);
     const all = await store.listRecords('relationship', { withValues: false, reader: A });
@@ -122,6 +122,26 @@ describe('the SQLite store', () => {
     // a new number from the same phone is a new write
     const [confirm] = await commit(store, [op(B, pair, order('已确认'), { client: 'phone-2', n: 2 })]);
     expect(confirm).toMatchObject({ ok: true, unchanged: false });
+  });
+
+  it('answers commits handed in together each with its own outcomes, in the order they came', async () => {
+    const store = place().open();
+    const room = `chat/${A}${B}`;
+    // while the shard works on the first commit the others wait and go down as one; every third
+    // commit carries a message in B's name written by A, which the rules refuse
+    const calls = Array.from({ length: 30 }, (_, i) =>
+      commit(store, [op(A, `${room}/${1000 + 2 * i}`, message(A, i)), op(A, `${room}/${1001 + 2 * i}`, message(i % 3 ? A : B, i))]),
+    );
+    const results = await Promise.all(calls);
+    results.forEach((outs, i) => {
+      expect(outs[0].ok).toBe(true);
+      expect(outs[1].ok).toBe(i % 3 !== 0);
+    });
+    const seqs = results.flatMap((outs) => outs.flatMap((o) => (o.ok ? [o.seq] : [])));
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    const stored = (await store.listRecords(room, { withValues: false })).children.map((c) => c.key);
+    const expected = results.flatMap((_, i) => (i % 3 ? [1000 + 2 * i, 1001 + 2 * i] : [1000 + 2 * i])).map(String);
+    expect(stored).toEqual(expected);
   });
 
   it('lets a branch go with its last record', async () => {

@@ -59,7 +59,9 @@ CREATE TABLE IF NOT EXISTS client_writes (client TEXT PRIMARY KEY, n INTEGER NOT
 
 const CLIENT_ROW_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 const CHECKPOINT_EVERY_MS = 2000;
-const RESTART_WAL_FRAMES = 16384;
+// A WAL that is restarted is written over in place; one left to grow makes every commit's fsync
+// extend the file as well, which costs more than the occasional restart.
+const RESTART_WAL_BYTES = 64 * 2 ** 20;
 // Clients' write numbers are cached while in use; the table keeps them across restarts.
 const CLIENT_CACHE_IDLE_MS = 10 * 60 * 1000;
 const REMEMBERED_FAULTS = 64;
@@ -75,6 +77,9 @@ interface Row {
 
 function open(file: string, shards: number) {
   const db = new Database(file);
+  // Small pages for a new file: a message rewrites one page of its room, and every byte of that page
+  // goes through the WAL and back into the file. An existing file keeps its own page size.
+  db.pragma('page_size = 1024');
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged write must survive a power cut, not only a killed process (NORMAL would
   // leave the last commits in the OS cache). One fsync serves a whole batch of writes.
@@ -317,11 +322,12 @@ if (role === 'checkpointer') {
   // a shared disk holds up the writers' own fsyncs; staggered, it holds them up least. A writer
   // that never pauses keeps a passive checkpoint from ever reaching the end of the WAL, so the WAL
   // would only grow; past a size, the shard's own thread is asked to restart it (restartWal).
+  const pageSizes = dbs.map((db) => db.pragma('page_size', { simple: true }) as number);
   let turn = 0;
   const timer = setInterval(() => {
     const which = turn++ % dbs.length;
     const [state] = dbs[which].pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
-    if (state.log > RESTART_WAL_FRAMES) port.postMessage({ restart: which });
+    if (state.log * pageSizes[which] > RESTART_WAL_BYTES) port.postMessage({ restart: which });
   }, CHECKPOINT_EVERY_MS / dbs.length);
   port.on('message', () => {
     clearInterval(timer);

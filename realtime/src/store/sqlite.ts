@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import { tsxEntry } from '../loader.ts';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { compareKeys } from '../tree.ts';
 import type { ShardCommit, ShardOp } from './sqlite-worker.ts';
 import type { CommitRequest, Listing, ListQuery, StoredChild, TreeStore, WriteOutcome } from './types.ts';
@@ -12,21 +13,19 @@ export type { TreeStore } from './types.ts';
 // write rule and every subscription below the top level concern a single shard. This side routes
 // calls, numbers the writes (one order over all shards) and merges whole-node listings.
 
-const SHARDS = 4;
+// Sixteen: a shard stops committing while its WAL is restarted (tens of milliseconds every few
+// seconds under load), and with more shards that pause holds up a smaller share of the writes.
+export const SHARDS = 16;
+// Largest commit one shard is asked for at once.
+const MAX_GROUP_OPS = 8000;
 
-// The threads are plain JavaScript that installs the TypeScript loader first, so the store runs the
-// same under tsx and under the test runner.
+// The threads are plain JavaScript that installs tsx's in-thread (CommonJS) hook first, so the store
+// runs the same under tsx and under the test runner; its ESM hooks would start a loader thread of
+// their own for every shard.
 const BOOTSTRAP = `
 const { workerData } = require('node:worker_threads');
-import(workerData.loader)
-  .then((tsx) => {
-    tsx.register();
-    return import(workerData.entry);
-  })
-  .catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+require(workerData.loader).register();
+require(workerData.entry);
 `;
 
 /**
@@ -57,7 +56,7 @@ interface Reply<T> {
 function thread(role: 'store' | 'checkpointer', data: Record<string, unknown>): Worker {
   return new Worker(BOOTSTRAP, {
     eval: true,
-    workerData: { ...data, role, loader: tsxEntry('./esm/api'), entry: new URL('./sqlite-worker.ts', import.meta.url).href },
+    workerData: { ...data, role, loader: createRequire(import.meta.url).resolve('tsx/cjs/api'), entry: fileURLToPath(new URL('./sqlite-worker.ts', import.meta.url)) },
   });
 }
 
@@ -106,6 +105,43 @@ class Shard {
     });
   }
 
+  // Group commit: while the thread works on one commit (most of it an fsync), whatever arrives
+  // waits here and goes down as the next one, so a busy shard pays one fsync per round, not one
+  // per batch handed in.
+  private pending: Array<{ part: ShardCommit; resolve(v: Reply<WriteOutcome[]>): void; reject(err: Error): void }> = [];
+  private committing = false;
+
+  commit(part: ShardCommit): Promise<Reply<WriteOutcome[]>> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ part, resolve, reject });
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (this.committing || this.pending.length === 0) return;
+    let size = 0;
+    let n = 0;
+    while (n < this.pending.length && (n === 0 || size + this.pending[n].part.ops.length <= MAX_GROUP_OPS)) size += this.pending[n++].part.ops.length;
+    const group = this.pending.splice(0, n);
+    const wanted = new Set(group.flatMap((g) => g.part.branchValues ?? []));
+    const merged: ShardCommit = { ops: group.length === 1 ? group[0].part.ops : group.flatMap((g) => g.part.ops) };
+    if (wanted.size) merged.branchValues = [...wanted];
+    this.committing = true;
+    this.call<WriteOutcome[]>('commit', merged)
+      .then(
+        (reply) => {
+          let at = 0;
+          for (const g of group) g.resolve({ result: reply.result.slice(at, (at += g.part.ops.length)), last: reply.last });
+        },
+        (err: Error) => group.forEach((g) => g.reject(err)),
+      )
+      .finally(() => {
+        this.committing = false;
+        this.flush();
+      });
+  }
+
   async close(): Promise<void> {
     if (!this.failure) await this.call('close').catch(() => undefined);
     await this.worker.terminate();
@@ -115,7 +151,7 @@ class Shard {
 /**
  * Opens (or creates) the tree in SQLite files: `file` and, for the further shards, `file.1`,
  * `file.2`, ... Each is in WAL mode with synchronous=FULL and commits in batches (one fsync per
- * batch and shard). Usable at once; calls made before the files are open wait for them.
+ * round of its thread). Usable at once; calls made before the files are open wait for them.
  */
 export function openSqliteTreeStore(file: string): TreeStore {
   // The first file records how many shards the tree has, so that a tree keeps its layout.
@@ -206,7 +242,7 @@ export function openSqliteTreeStore(file: string): TreeStore {
         [...parts].map(async ([shard, part]) => {
           let results: WriteOutcome[];
           try {
-            results = (await shard.call<WriteOutcome[]>('commit', { ops: part.ops, branchValues: req.branchValues } satisfies ShardCommit)).result;
+            results = (await shard.commit({ ops: part.ops, branchValues: req.branchValues })).result;
           } catch (err) {
             console.error('realtime: commit failed', err);
             results = part.ops.map(() => ({ ok: false, fault: { code: 'unavailable', message: 'the write could not be stored' } }));
