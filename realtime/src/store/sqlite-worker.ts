@@ -84,7 +84,8 @@ function open(file: string, shards: number) {
   // FULL: an acknowledged write must survive a power cut, not only a killed process (NORMAL would
   // leave the last commits in the OS cache). One fsync serves a whole batch of writes.
   db.pragma('synchronous = FULL');
-  db.pragma('cache_size = -65536');
+  // the shards share 256 MiB of page cache
+  db.pragma(`cache_size = -${Math.ceil(262_144 / shards)}`);
   db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   db.exec(SCHEMA);
   db.prepare('DELETE FROM client_writes WHERE at < ?').run(Date.now() - CLIENT_ROW_LIFETIME_MS);
