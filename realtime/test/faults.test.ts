@@ -115,6 +115,43 @@ describe.each([
     expect(await watcher.ref(`order/${room}/1700000200000/flag`).once()).toBe('已确认');
   });
 
+  it('a whole-node changed subscription reports a change once across reconnects, and one made while away', async () => {
+    const svc = await startService({ edgeProcesses });
+    cleanups.push(() => svc.stop());
+    const proxy = await startProxy(svc.port);
+    cleanups.push(() => proxy.stop());
+    const orderer = track(await connected(client(svc.url, A)));
+    const receiver = track(await connected(client(svc.url, B)));
+    const phone = track(await connected(client(proxy.url, B)));
+    const pair = A + B;
+    await orderer.ref(`order/${pair}/1700000400000`).set(order());
+    await orderer.ref(`order/${pair}/1700000400001`).set(order());
+    const changed = collector();
+    phone.ref('order').onChildChanged(changed.cb);
+    await phone.ref('order').once();
+
+    // the newest order goes: the pair stays, with one order left
+    await orderer.ref(`order/${pair}/1700000400001`).remove();
+    await waitFor(() => changed.list.length === 1, 'the removal seen as a change of the pair');
+    for (let cut = 0; cut < 2; cut++) {
+      const before = proxy.accepted();
+      proxy.cut();
+      await waitFor(() => proxy.accepted() > before && phone.connected, 'reconnect');
+      // answered after the subscription has been resumed on the new connection
+      await phone.ref('order').once();
+    }
+    expect(changed.keys()).toEqual([pair]);
+
+    proxy.block();
+    await waitFor(() => !phone.connected, 'disconnected');
+    await receiver.ref(`order/${pair}/1700000400000`).update({ flag: '已确认' });
+    proxy.unblock();
+    await waitFor(() => changed.list.length === 2, 'the change made while away');
+    await phone.ref('order').once();
+    expect(changed.keys()).toEqual([pair, pair]);
+    expect(changed.list[1].value).toEqual({ '1700000400000': order('已确认') });
+  });
+
   it('a write whose answer was lost is re-sent on reconnect and applied once', async () => {
     const svc = await startService({ edgeProcesses });
     cleanups.push(() => svc.stop());

@@ -53,6 +53,9 @@ CREATE TABLE IF NOT EXISTS branch (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS branch_a1 ON branch (top, a1, key) WHERE a1 IS NOT NULL;
 CREATE INDEX IF NOT EXISTS branch_a2 ON branch (top, a2, key) WHERE a2 IS NOT NULL;
+-- The last removal inside a branch that outlived it: a branch's version is its newest change, and
+-- the newest remaining record alone would make it go back.
+CREATE TABLE IF NOT EXISTS branch_removal (top TEXT NOT NULL, key BLOB NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (top, key)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS client_writes (client TEXT PRIMARY KEY, n INTEGER NOT NULL, at INTEGER NOT NULL);
 `;
@@ -100,6 +103,11 @@ function open(file: string, shards: number) {
     hasBranch: db.prepare<[string, Buffer], { seq: number }>('SELECT seq FROM branch WHERE top = ? AND key = ?'),
     addBranch: db.prepare('INSERT OR REPLACE INTO branch (top, key, seq, a1, a2) VALUES (?, ?, ?, ?, ?)'),
     dropBranch: db.prepare('DELETE FROM branch WHERE top = ? AND key = ?'),
+    putRemoval: db.prepare(
+      'INSERT INTO branch_removal (top, key, seq) VALUES (?, ?, ?) ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq',
+    ),
+    dropRemoval: db.prepare('DELETE FROM branch_removal WHERE top = ? AND key = ?'),
+    getRemoval: db.prepare<[string, Buffer], { seq: number }>('SELECT seq FROM branch_removal WHERE top = ? AND key = ?'),
     anyRecord: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM rec WHERE parent = ? LIMIT 1'),
     branchRecords: db.prepare<[string], { key: Buffer; value: string }>('SELECT key, value FROM rec WHERE parent = ? ORDER BY key'),
     branchVersion: db.prepare<[string], { seq: number | null }>('SELECT max(seq) AS seq FROM rec WHERE parent = ?'),
@@ -225,9 +233,10 @@ function open(file: string, shards: number) {
       st.delRec.run(op.parent, key);
       if (branchKey && !st.anyRecord.get(op.parent)) {
         st.dropBranch.run(op.top, branchKey);
+        st.dropRemoval.run(op.top, branchKey);
         knownBranches.delete(branchId);
         after = false;
-      }
+      } else if (branchKey) st.putRemoval.run(op.top, branchKey, op.seq);
     } else {
       const [a1, a2] = !branchKey && op.readers ? op.readers : [null, null];
       st.putRec.run(op.parent, key, json, op.seq, a1, a2);
@@ -272,7 +281,7 @@ function open(file: string, shards: number) {
         const parent = `${top}/${key}`;
         const child: StoredChild = { key, seq: r.seq };
         if (q.withValues) child.json = branchJson(parent);
-        if (q.versions) child.version = st.branchVersion.get(parent)?.seq ?? r.seq;
+        if (q.versions) child.version = Math.max(st.branchVersion.get(parent)?.seq ?? r.seq, st.getRemoval.get(top, r.key)?.seq ?? 0);
         return child;
       });
     },
