@@ -27,6 +27,8 @@ export interface RealtimeServiceOptions {
 export interface RealtimeService {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   connections(): number;
+  /** process ids of the edge processes that are running */
+  edgeProcessIds(): number[];
   close(): Promise<void>;
 }
 
@@ -47,10 +49,18 @@ export type EdgeDown =
   | { t: 'close' };
 
 interface RemoteEdge {
+  pid: number | undefined;
+  alive(): boolean;
+  /** resolves when the process has ended, however it ended */
+  ended: Promise<void>;
   adopt(req: IncomingMessage, socket: Socket, head: Buffer): void;
   connections(): number;
   close(): Promise<void>;
 }
+
+// An edge process that dies is replaced after this long (not at once, so that one that cannot start
+// does not spin).
+const RESPAWN_MS = 1000;
 
 /**
  * Takes a socket that is handed to a child for good off its server's count. Node otherwise keeps
@@ -75,6 +85,8 @@ function changesOf(notice: CommitNotice): Uint8Array {
   return b;
 }
 
+const ignoreSendError = () => undefined;
+
 function startEdgeProcess(hub: Hub, serviceAccount: string): RemoteEdge {
   const child: ChildProcess = fork(fileURLToPath(new URL('./edge-process.ts', import.meta.url)), [], {
     execArgv: ['--import', tsxEntry('.')],
@@ -84,9 +96,12 @@ function startEdgeProcess(hub: Hub, serviceAccount: string): RemoteEdge {
   });
   let count = 0;
   let exited = false;
+  // A child that is going away can still fail a send (EPIPE) before its exit is seen; the exit
+  // handler cleans up, and its clients reconnect elsewhere and resend.
   const down = (m: EdgeDown) => {
-    if (!exited && child.connected) child.send(m);
+    if (!exited && child.connected) child.send(m, ignoreSendError);
   };
+  child.on('error', (err) => console.error(`realtime: edge process ${child.pid}: ${err.message}`));
   const link = hub.attach({ notify: (notice) => down({ t: 'notice', answers: notice.answers, c: changesOf(notice) }) });
   const exit = new Promise<void>((resolve) =>
     child.once('exit', (code, signal) => {
@@ -122,10 +137,15 @@ function startEdgeProcess(hub: Hub, serviceAccount: string): RemoteEdge {
     }
   });
   return {
+    pid: child.pid,
+    alive: () => !exited && child.connected,
+    ended: exit,
     adopt(req, socket, head) {
-      if (exited) return void socket.destroy();
+      if (exited || !child.connected) return void socket.destroy();
       detachFromServer(socket);
-      child.send({ t: 'upgrade', method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head } satisfies EdgeDown, socket);
+      child.send({ t: 'upgrade', method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head } satisfies EdgeDown, socket, (err) => {
+        if (err) socket.destroy();
+      });
     },
     connections: () => count,
     async close() {
@@ -144,18 +164,40 @@ export function createRealtimeService(opts: RealtimeServiceOptions): RealtimeSer
     hub.attach({ notify: (notice) => edge.notify(notice) }),
     opts.serviceAccount,
   );
-  const remotes = Array.from({ length: opts.edgeProcesses ?? 0 }, () => startEdgeProcess(hub, opts.serviceAccount));
   let turn = 0;
   let closing = false;
+  const respawns = new Set<NodeJS.Timeout>();
+  const remotes: RemoteEdge[] = [];
+  // A process that ends while the service runs (killed, crashed) is replaced; its clients reconnect
+  // meanwhile to the processes that are left, or to this one.
+  const start = (slot: number) => {
+    const remote = startEdgeProcess(hub, opts.serviceAccount);
+    remotes[slot] = remote;
+    void remote.ended.then(() => {
+      if (closing) return;
+      const timer = setTimeout(() => {
+        respawns.delete(timer);
+        if (!closing) start(slot);
+      }, RESPAWN_MS);
+      respawns.add(timer);
+    });
+  };
+  for (let slot = 0; slot < (opts.edgeProcesses ?? 0); slot++) start(slot);
 
   return {
     handleUpgrade(req, socket, head) {
       if (closing) return void socket.destroy();
       // a plain TCP socket can be handed to another process; a TLS session cannot
       if (remotes.length && socket instanceof Socket && !(socket instanceof TLSSocket)) {
-        remotes[turn++ % remotes.length].adopt(req, socket, head);
-      } else edge.handleUpgrade(req, socket, head);
+        for (let tries = 0; tries < remotes.length; tries++) {
+          const remote = remotes[turn++ % remotes.length];
+          if (remote.alive()) return remote.adopt(req, socket, head);
+        }
+      }
+      edge.handleUpgrade(req, socket, head);
     },
+
+    edgeProcessIds: () => remotes.filter((r) => r.alive()).map((r) => r.pid!),
 
     connections() {
       return remotes.reduce((n, r) => n + r.connections(), edge.connections());
@@ -164,6 +206,7 @@ export function createRealtimeService(opts: RealtimeServiceOptions): RealtimeSer
     async close() {
       if (closing) return;
       closing = true;
+      for (const timer of respawns) clearTimeout(timer);
       await Promise.all([edge.close(), ...remotes.map((r) => r.close())]);
       await hub.drain();
     },

@@ -87,3 +87,54 @@ describe('with edge processes', () => {
     }
   });
 });
+
+describe('an edge process that dies', () => {
+  it('is replaced, and its clients reconnect and miss nothing while writes go on', async () => {
+    const own = await startService({ edgeProcesses: 2 });
+    const dbs: RealtimeClient[] = [];
+    try {
+      const [victim] = own.service.edgeProcessIds();
+      expect(own.service.edgeProcessIds()).toHaveLength(2);
+      const writer = await connected(client(own.url, A));
+      dbs.push(writer);
+      const room = A + B;
+      // dealt out in turn, the readers sit in both processes
+      const seen = await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          const db = await connected(client(own.url, B, { minBackoffMs: 50, maxBackoffMs: 200 }));
+          dbs.push(db);
+          const got = collector();
+          db.ref(`chat/${room}`).onChildAdded(got.cb);
+          await db.ref(`chat/${room}`).once();
+          return got;
+        }),
+      );
+      const base = 1700000700000;
+      const written: string[] = [];
+      let stop = false;
+      const writing = (async () => {
+        while (!stop) {
+          const burst = Array.from({ length: 5 }, (_, i) => String(base + written.length + i));
+          written.push(...burst);
+          await Promise.all(burst.map((k) => writer.ref(`chat/${room}/${k}`).set(message(A, Number(k)))));
+        }
+      })();
+      await waitFor(() => seen.every((s) => s.list.length >= 20), 'messages before the kill');
+      process.kill(victim, 'SIGKILL');
+      await waitFor(() => own.service.edgeProcessIds().length === 2 && !own.service.edgeProcessIds().includes(victim), 'a replacement');
+      const mark = written.length;
+      await waitFor(() => written.length >= mark + 50, 'writes after the replacement');
+      stop = true;
+      await writing;
+      await waitFor(() => seen.every((s) => s.list.length >= written.length), 'every reader has every message');
+      for (const s of seen) expect(s.keys()).toEqual(written);
+      // a new connection works, wherever it is dealt
+      const late = await connected(client(own.url, B));
+      dbs.push(late);
+      expect((await late.ref(`chat/${room}`).list({ keysOnly: true })).length).toBe(written.length);
+    } finally {
+      for (const db of dbs) db.close();
+      await own.stop();
+    }
+  });
+});
