@@ -1,6 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { startServer, type RunningServer } from '../src/app.ts';
 import type { ConfigInput } from '../src/config.ts';
 
@@ -25,11 +28,33 @@ export interface Session {
   admin?: boolean;
 }
 
+/** Under the server-pg project: a fresh PostgreSQL database for one test server, dropped with it. */
+async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = inject('pgAdminUrl');
+  if (!admin) return null;
+  const name = `orvanta_${randomBytes(6).toString('hex')}`;
+  const run = async (text: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => run(`DROP DATABASE ${name} WITH (FORCE)`) };
+}
+
 export async function startTestServer(cfg: ConfigInput = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-test-'));
+  const pgDb = await freshPgDatabase();
   const server = await startServer({
     port: 0, host: '127.0.0.1', dataDir, smsResendSeconds: 0, logLevel: 'silent',
-    adminPassword: 'admin-secret-1', servicePassword: 'service-pass-1', ...cfg,
+    adminPassword: 'admin-secret-1', servicePassword: 'service-pass-1',
+    ...(pgDb ? { databaseUrl: pgDb.url } : {}), ...cfg,
   });
   const form = async (path: string, body: string, token?: string) => {
     const res = await fetch(server.url + path, {
@@ -71,6 +96,7 @@ export async function startTestServer(cfg: ConfigInput = {}): Promise<TestServer
     ...server, dataDir, call, form, lastCode, signUp, login,
     async stop() {
       await server.close();
+      await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
