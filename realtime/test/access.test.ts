@@ -1,26 +1,10 @@
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RealtimeError, type RealtimeClient } from '../src/client.ts';
-import { A, B, C, SERVICE, client, collector, connected, message, order, recordingWebSocket, startService, tokenFor, waitFor, type Running } from './helpers.ts';
+import { A, B, C, SERVICE, client, collector, connected, message, order, sharedService, startService, tokenFor, waitFor } from './helpers.ts';
 
-let svc: Running;
-const open: RealtimeClient[] = [];
-
-async function user(account: string, frames?: string[]): Promise<RealtimeClient> {
-  const db = client(svc.url, account, frames ? { WebSocket: recordingWebSocket(frames) } : {});
-  open.push(db);
-  return connected(db);
-}
-
-beforeAll(async () => {
-  svc = await startService();
-});
-afterEach(() => {
-  for (const db of open.splice(0)) db.close();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+const shared = sharedService();
+const user = shared.user;
 
 async function refusal(p: Promise<unknown>): Promise<string> {
   try {
@@ -190,7 +174,7 @@ describe('refused writes', () => {
 
 describe('connections without a valid token', () => {
   async function rawSession(send: object[]): Promise<{ code: number; received: string[] }> {
-    const ws = new WebSocket(svc.url);
+    const ws = new WebSocket(shared.svc.url);
     const received: string[] = [];
     ws.on('message', (d) => received.push(d.toString()));
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));

@@ -1,32 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RealtimeClient } from '../src/client.ts';
-import { A, B, C, client, collector, connected, message, order, recordingWebSocket, startService, waitFor, type Running } from './helpers.ts';
+import { A, B, C, client, collector, connected, message, order, sharedService, startService, waitFor } from './helpers.ts';
 
 // The service with two edge processes: connections are dealt out to them in turn, so consecutive
 // clients sit in different processes and every event below crosses from one process to another.
-let svc: Running;
-const open: RealtimeClient[] = [];
-
-async function user(account: string, frames?: string[]): Promise<RealtimeClient> {
-  const db = client(svc.url, account, frames ? { WebSocket: recordingWebSocket(frames) } : {});
-  open.push(db);
-  return connected(db);
-}
-
-beforeAll(async () => {
-  svc = await startService({ edgeProcesses: 2 });
-});
-afterEach(() => {
-  for (const db of open.splice(0)) db.close();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+const shared = sharedService({ edgeProcesses: 2 });
+const user = shared.user;
 
 describe('with edge processes', () => {
   it('counts the connections the edge processes hold', async () => {
     await Promise.all([user(A), user(B), user(C)]);
-    await waitFor(() => svc.service.connections() === 3, 'three connections counted');
+    await waitFor(() => shared.svc.service.connections() === 3, 'three connections counted');
   });
 
   it('delivers another process\'s writes in key order: the newest 50, then new ones', async () => {

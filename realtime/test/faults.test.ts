@@ -14,6 +14,15 @@ function track(db: RealtimeClient): RealtimeClient {
   return db;
 }
 
+/** A service and a loopback relay in front of it that tests cut; both stopped after the test. */
+async function serviceBehindProxy(edgeProcesses: number) {
+  const svc = await startService({ edgeProcesses });
+  cleanups.push(() => svc.stop());
+  const proxy = await startProxy(svc.port);
+  cleanups.push(() => proxy.stop());
+  return { svc, proxy };
+}
+
 // With edge processes a client that reconnects lands on another process than before (the service
 // deals connections out in turn), so resuming and applying a write once must not depend on it.
 describe.each([
@@ -21,10 +30,7 @@ describe.each([
   ['with two edge processes', 2],
 ])('connection cuts, %s', (_mode, edgeProcesses) => {
   it('a subscriber cut 20 times while another writes ends with exactly the children written, none twice', async () => {
-    const svc = await startService({ edgeProcesses });
-    cleanups.push(() => svc.stop());
-    const proxy = await startProxy(svc.port);
-    cleanups.push(() => proxy.stop());
+    const { svc, proxy } = await serviceBehindProxy(edgeProcesses);
     const writer = track(await connected(client(svc.url, A)));
     const reader = track(await connected(client(proxy.url, B)));
     const room = A + B;
@@ -79,10 +85,7 @@ describe.each([
   });
 
   it('writes made while disconnected land in order after reconnect, once each, and then report completion', async () => {
-    const svc = await startService({ edgeProcesses });
-    cleanups.push(() => svc.stop());
-    const proxy = await startProxy(svc.port);
-    cleanups.push(() => proxy.stop());
+    const { svc, proxy } = await serviceBehindProxy(edgeProcesses);
     const watcher = track(await connected(client(svc.url, A)));
     const phone = track(await connected(client(proxy.url, B)));
     const room = A + B;
@@ -116,10 +119,7 @@ describe.each([
   });
 
   it('a whole-node changed subscription reports a change once across reconnects, and one made while away', async () => {
-    const svc = await startService({ edgeProcesses });
-    cleanups.push(() => svc.stop());
-    const proxy = await startProxy(svc.port);
-    cleanups.push(() => proxy.stop());
+    const { svc, proxy } = await serviceBehindProxy(edgeProcesses);
     const orderer = track(await connected(client(svc.url, A)));
     const receiver = track(await connected(client(svc.url, B)));
     const phone = track(await connected(client(proxy.url, B)));
@@ -153,10 +153,7 @@ describe.each([
   });
 
   it('a write whose answer was lost is re-sent on reconnect and applied once', async () => {
-    const svc = await startService({ edgeProcesses });
-    cleanups.push(() => svc.stop());
-    const proxy = await startProxy(svc.port);
-    cleanups.push(() => proxy.stop());
+    const { svc, proxy } = await serviceBehindProxy(edgeProcesses);
     const watcher = track(await connected(client(svc.url, B)));
     const phone = track(await connected(client(proxy.url, A)));
     const pair = A + B;

@@ -4,6 +4,7 @@ import { createServer as createTcpServer, connect as tcpConnect, type Socket } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { signToken, verifyToken } from '../../server/src/http/token.ts';
 import { createRealtimeClient, type RealtimeClient, type RealtimeClientOptions, type WebSocketConstructor } from '../src/client.ts';
 import { createRealtimeService, type RealtimeService } from '../src/server.ts';
@@ -61,6 +62,34 @@ export async function startService(opts: { edgeProcesses?: number } = {}): Promi
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await store.close();
       tmp.remove();
+    },
+  };
+}
+
+/**
+ * One service for a whole test file: started before its tests, stopped after them; `user` connects a
+ * client for an account (recording its frames when given an array), closed after each test.
+ */
+export function sharedService(opts: { edgeProcesses?: number } = {}) {
+  let running: Running | undefined;
+  const open: RealtimeClient[] = [];
+  beforeAll(async () => {
+    running = await startService(opts);
+  });
+  afterEach(() => {
+    for (const db of open.splice(0)) db.close();
+  });
+  afterAll(async () => {
+    await running?.stop();
+  });
+  return {
+    get svc(): Running {
+      return running!;
+    },
+    async user(account: string, frames?: string[]): Promise<RealtimeClient> {
+      const db = client(running!.url, account, frames ? { WebSocket: recordingWebSocket(frames) } : {});
+      open.push(db);
+      return connected(db);
     },
   };
 }

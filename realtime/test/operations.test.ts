@@ -1,29 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RealtimeClient } from '../src/client.ts';
-import { A, B, C, client, collector, connected, message, order, recordingWebSocket, startService, waitFor, type Running } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { A, B, C, client, collector, message, order, sharedService, waitFor } from './helpers.ts';
 
-let svc: Running;
-const open: RealtimeClient[] = [];
-
-async function user(account: string, frames?: string[]): Promise<RealtimeClient> {
-  const db = client(svc.url, account, frames ? { WebSocket: recordingWebSocket(frames) } : {});
-  open.push(db);
-  return connected(db);
-}
+const shared = sharedService();
+const user = shared.user;
 
 // Each test works in rooms of its own, keyed off a running number, so tests share one service.
 let n = 0;
 const roomOf = (a: string, b: string) => `${a}${b}${++n}`;
-
-beforeAll(async () => {
-  svc = await startService();
-});
-afterEach(() => {
-  for (const db of open.splice(0)) db.close();
-});
-afterAll(async () => {
-  await svc.stop();
-});
 
 describe('children added', () => {
   it('reports existing children in key order after subscribe returns, then new ones as written', async () => {
