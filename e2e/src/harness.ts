@@ -1,10 +1,12 @@
 // The real stack for end-to-end tests: the trade server (serving the built app) on an ephemeral
 // port with a throw-away data folder, Chromium from PATH, and one browser context per phone.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { createRealtimeClient, type RealtimeClient, type WebSocketConstructor } from '../../realtime/src/client.ts';
 import { startServer } from '../../server/src/app.ts';
 
 export const SERVICE_ACCOUNT = '13000000000';
@@ -169,4 +171,21 @@ function escapeRe(s: string): string {
 export async function type(locator: Locator, text: string): Promise<void> {
   await locator.fill(text);
   await locator.blur();
+}
+
+/** A screenshot for a person to look at, written to SHOTS_DIR when that is set. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** A connection to the stack's real-time tree with a session token, as a phone holds it. */
+export function realtimeClient(stack: TestStack, getToken: () => Promise<string>): RealtimeClient {
+  return createRealtimeClient({
+    url: stack.url.replace(/^http/, 'ws') + '/realtime',
+    getToken,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
 }

@@ -2,12 +2,11 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
-import { createRealtimeClient, type RealtimeClient, type WebSocketConstructor } from '../../realtime/src/client.ts';
+import type { RealtimeClient } from '../../realtime/src/client.ts';
 import { signToken } from '../../server/src/http/token.ts';
 import {
-  inputByPlaceholder, registerByApi, screen, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
+  inputByPlaceholder, realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
 } from '../src/harness.ts';
 
 let stack: TestStack;
@@ -16,7 +15,6 @@ const SHOTS = process.env.SHOTS_DIR;
 
 beforeAll(async () => {
   stack = await startTestStack();
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -59,11 +57,7 @@ function storedPicture(source: string, name: string): string {
 
 /** The user's own connection to the real-time tree, as his phone would hold it. */
 function realtimeAs(u: User): RealtimeClient {
-  const c = createRealtimeClient({
-    url: stack.url.replace(/^http/, 'ws') + '/realtime',
-    getToken: async () => signToken(stack.server.config.sessionSecret, { account: u.account, id: u.id, type: u.kind }),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
+  const c = realtimeClient(stack, async () => signToken(stack.server.config.sessionSecret, { account: u.account, id: u.id, type: u.kind }));
   clients.push(c);
   return c;
 }
@@ -131,11 +125,11 @@ async function contactsTab(page: Page): Promise<void> {
 }
 
 /** A screenshot for the reviewer, once openings and fades have ended and no toast covers the screen. */
-async function shot(page: Page, name: string): Promise<void> {
+async function settledShot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await clearToasts(page);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  await shot(page, name);
 }
 
 const searchInput = (page: Page) => inputByPlaceholder(page, CONTACTS, '添加好友');
@@ -240,7 +234,7 @@ describe('search and add', () => {
     expect(await searchInput(a.page).inputValue()).toBe('');
     await openFriends(a.page);
     expect(await friendRow(a.page, b.account).count()).toBe(1);
-    await shot(a.page, 'contacts-friends');
+    await settledShot(a.page, 'contacts-friends');
   });
 });
 
@@ -271,9 +265,9 @@ describe('the friend list and its card', () => {
     expect(await card.locator('.orv-card-label:visible').allTextContents()).toEqual(['地区', '联系方式', '座机', 'QQ', '邮箱', '公司网址', '介绍', '主营产品', '产品展示']);
     await textIs(card.locator('.orv-card-contact .orv-card-value'), '13112345678');
     await textIs(card.locator('.orv-card-products .orv-card-value'), '焊接类-护栏网,金属编织类-不锈钢网');
-    await shot(page, 'card-contactdetail');
+    await settledShot(page, 'card-contactdetail');
     await card.locator('ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-    await shot(page, 'card-contactdetail-actions');
+    await settledShot(page, 'card-contactdetail-actions');
 
     // Send message: the direct record under own + partner, and the chat with the loaded name.
     await card.getByText('发送消息', { exact: true }).click();
@@ -353,7 +347,7 @@ describe('recent contacts', () => {
     const now = Date.now();
     await rtB.ref(`chat/${key}/${now}`).set({ name: b.account, content: '您好', time: now, flag: 'msg' });
     await itemBadge(page, key).waitFor({ state: 'visible' });
-    await shot(page, 'contacts-badge');
+    await settledShot(page, 'contacts-badge');
 
     await recentItem(page, key).locator('.orv-person').click();
     await screen(page, 'chat').waitFor({ state: 'attached' });
@@ -410,7 +404,7 @@ describe('recent contacts', () => {
     await recentItem(d.page, key).waitFor();
     expect(await recentItem(d.page, key).locator('.orv-person-heading, .orv-person-line').allTextContents()).toEqual(['匿名', '匿名']);
     expect(await recentItem(d.page, key).locator('ion-icon.orv-person-icon').count()).toBe(1);
-    await shot(d.page, 'contacts-anonymous');
+    await settledShot(d.page, 'contacts-anonymous');
     await recentItem(s.page, key).waitFor();
     expect(await recentItem(s.page, key).locator('.orv-person-heading, .orv-person-line').allTextContents()).toEqual(['安平护栏', dealer.account]);
 
@@ -431,7 +425,7 @@ describe('recent contacts', () => {
     await Promise.all([contactsTab(pa.page), contactsTab(pb.page)]);
     await recentItem(pa.page, key).waitFor();
     await recentItem(pb.page, key).waitFor();
-    await shot(pa.page, 'contacts-recent');
+    await settledShot(pa.page, 'contacts-recent');
 
     // Swipe the row to the left to reveal its button.
     const box = (await recentItem(pa.page, key).boundingBox())!;
@@ -441,7 +435,7 @@ describe('recent contacts', () => {
     await pa.page.mouse.up();
     const del = recentItem(pa.page, key).locator('ion-item-option').getByText('删除', { exact: true });
     await del.waitFor({ state: 'visible' });
-    await shot(pa.page, 'contacts-swipe');
+    await settledShot(pa.page, 'contacts-swipe');
     await del.click();
     await toast(pa.page, '删除成功');
     await recentItem(pa.page, key).waitFor({ state: 'hidden' });
@@ -508,7 +502,7 @@ describe('profile cards', () => {
     }
     if (word === 'member') await textIs(card.locator('.orv-card-gender .orv-card-value'), '男');
     await until(async () => ((await card.locator('.orv-card-avatar').evaluate((i) => (i as HTMLImageElement).complete)) || undefined), 'the head picture');
-    await shot(page, `card-${screenId}`);
+    await settledShot(page, `card-${screenId}`);
 
     await card.getByText('发送消息', { exact: true }).click();
     await screen(page, 'chat').waitFor({ state: 'attached' });
@@ -528,7 +522,7 @@ describe('profile cards', () => {
     const pswp = page.locator('.pswp');
     await pswp.waitFor({ state: 'visible' });
     await until(async () => ((await pswp.locator('.pswp__counter').textContent())?.replace(/\s/g, '') === '2/2' ? true : undefined), 'the preview on the second picture');
-    await shot(page, 'card-preview');
+    await settledShot(page, 'card-preview');
   });
 
   it('a card of one\'s own account has no "发送消息"', async () => {
@@ -581,6 +575,6 @@ describe('profile cards', () => {
       await card.locator('.orv-card-lines ion-item[slot="header"]').click();
       await textIs(card.locator('.orv-card-line').first(), '石家庄--保定--天津');
     }
-    await shot(page, `card-userinfo-${kind}`);
+    await settledShot(page, `card-userinfo-${kind}`);
   });
 });

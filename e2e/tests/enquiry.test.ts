@@ -1,14 +1,12 @@
 // The main frame, the home hub and the enquiry composer, on several phones against the real stack:
 // a buyer's enquiry reaches the dealers of its product as a dot on the messages tab and as a push.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Request, WebSocket } from 'playwright-core';
 import {
-  input, inputByPlaceholder, registerByApi, screen, startTestStack, textIs, title, toast, until,
+  input, inputByPlaceholder, registerByApi, screen, shot, startTestStack, textIs, title, toast, until,
   type Phone, type TestStack,
 } from '../src/harness.ts';
 
-const SHOTS = '/tmp/shots/h4';
 const PASSWORD = 'secret1';
 // Products by their place in the picker: group and item texts.
 const X = { group: '焊接类', item: '电焊网', text: '焊接类-电焊网' };
@@ -136,10 +134,6 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: Array<{ title: string; body: string }> }).__notices);
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 // ---- the composer ---------------------------------------------------------------------------
 
 async function openComposer(page: Page): Promise<void> {
@@ -207,7 +201,6 @@ async function post(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   stack = await startTestStack();
 });
 

@@ -1,31 +1,22 @@
 // The messages tab and the chat screen, driven in Chromium on two phones against the real stack:
 // an enquiry reaches a dealer, he answers it in the enquiry's own room, and both sides talk.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Locator, Page } from 'playwright-core';
-import { createRealtimeClient, type RealtimeClient, type WebSocketConstructor } from '../../realtime/src/client.ts';
+import type { RealtimeClient } from '../../realtime/src/client.ts';
 import { signToken } from '../../server/src/http/token.ts';
-import { registerByApi, screen, startTestStack, textIs, title, toast, until, type Phone, type TestStack } from '../src/harness.ts';
+import { realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack } from '../src/harness.ts';
 
 let stack: TestStack;
 const clients: RealtimeClient[] = [];
-const SHOTS = process.env.SHOTS_DIR;
 
 beforeAll(async () => {
   stack = await startTestStack();
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   for (const c of clients) c.close();
   await stack?.close();
 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, name + '.png') });
-}
 
 // ---- accounts and the trade server -----------------------------------------------------------
 
@@ -74,11 +65,7 @@ async function enquire(buyer: User, opts: { anonymous?: boolean; content?: strin
 }
 
 function realtimeAs(u: User): RealtimeClient {
-  const c = createRealtimeClient({
-    url: stack.url.replace(/^http/, 'ws') + '/realtime',
-    getToken: async () => u.token,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
+  const c = realtimeClient(stack, async () => u.token);
   clients.push(c);
   return c;
 }
