@@ -13,6 +13,7 @@
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../core/settings';
 import { local, type LocalStore } from './store';
+import type { WebSocketLike, WebSocketConstructor as WebSocketCtor } from '../../../realtime/src/client.ts';
 
 export const PUSH_CID_KEY = '__pushcid';
 
@@ -41,14 +42,8 @@ export interface NoticeSink {
   show(notice: PushNotice, onClick: () => void): Promise<void>;
 }
 
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
-}
-
-export type WebSocketCtor = new (url: string) => WebSocketLike;
+// the same slice of the WebSocket interface as the real-time client's
+export type { WebSocketLike, WebSocketCtor };
 
 export interface PushDeps {
   store: Pick<LocalStore, 'get' | 'set'>;
