@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RealtimeClient } from '../../realtime/src/client.ts';
-import { signToken } from '../../server/src/http/token.ts';
+import { signToken } from '@orvanta/contract/session-token';
 import {
   inputByPlaceholder, realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
 } from '../src/harness.ts';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { RealtimeClient } from '../../realtime/src/client.ts';
-import { signToken } from '../../server/src/http/token.ts';
+import { signToken } from '@orvanta/contract/session-token';
 import { realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack } from '../src/harness.ts';
 
 let stack: TestStack;

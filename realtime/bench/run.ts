@@ -16,7 +16,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { signToken } from '../../server/src/http/token.ts';
+import { signToken } from '@orvanta/contract/session-token';
 import { createRealtimeClient, type RealtimeClient, type WebSocketConstructor } from '../src/client.ts';
 
 const CONNECTIONS = 10_000;

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { verifyToken } from '../../server/src/http/token.ts';
+import { verifyToken } from '@orvanta/contract/session-token';
 import { createRealtimeService } from './server.ts';
 import { openSqliteTreeStore } from './store/sqlite.ts';
 

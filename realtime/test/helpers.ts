@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { signToken, verifyToken } from '../../server/src/http/token.ts';
+import { signToken, verifyToken } from '@orvanta/contract/session-token';
 import { createRealtimeClient, type RealtimeClient, type RealtimeClientOptions, type WebSocketConstructor } from '../src/client.ts';
 import { createRealtimeService, type RealtimeService } from '../src/server.ts';
 import { openSqliteTreeStore } from '../src/store/sqlite.ts';

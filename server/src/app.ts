@@ -19,7 +19,7 @@ import { createPushService } from './push/delivery.ts';
 import { enquiryApi } from './api/enquiry.ts';
 import { relationshipApi } from './api/relationship.ts';
 import { perfectApi } from './api/perfect.ts';
-import { verifyToken } from './http/token.ts';
+import { verifyToken } from '@orvanta/contract/session-token';
 import { createRealtimeService } from '../../realtime/src/server.ts';
 import { openSqliteTreeStore } from '../../realtime/src/store/sqlite.ts';
 

@@ -2,7 +2,7 @@
 // the code, and 60 seconds disabled with a countdown in its text, whatever the reply.
 import type { ScreenContext } from '../platform/stack';
 import { button, type Button } from '../platform/view';
-import { isMobileNumber } from './mobile';
+import { isMobile } from '@orvanta/contract/rules';
 import { post } from './request';
 
 export const CODE_WAIT_SECONDS = 60;
@@ -11,7 +11,7 @@ export const CODE_WAIT_SECONDS = 60;
 export function codeButton(ctx: ScreenContext, text: string, phone: () => string, cls = 'orv-code-btn'): Button {
   const btn: Button = button(text, () => {
     if (btn.disabled) return;
-    if (!isMobileNumber(phone())) {
+    if (!isMobile(phone())) {
       void ctx.ui.toast('请输入有效的手机号码！');
       return;
     }

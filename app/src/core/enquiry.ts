@@ -1,7 +1,7 @@
 // Enquiries as the composer sends them and the main frame watches them: the form's checks, the
 // members of `addEnquiry`, the real-time record under `enquery/<sender>/<time key>` and the rule
 // that lights the messages tab. Pure functions.
-import type { RecordValue } from './user';
+import type { RecordValue } from '@orvanta/contract/user';
 
 export interface EnquiryForm {
   /** The product text from the picker ("group-item"). */

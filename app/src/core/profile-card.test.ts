@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../platform/stack';
 import { CARDS, cardLayout, directRecordKey, paramsFill, recordFill, type CardFill } from './profile-card';
-import { DEFAULT_AVATAR, type UserRecord } from './user';
+import { DEFAULT_AVATAR, type UserRecord } from '@orvanta/contract/user';
 
 const BASE = 'http://trade.example';
 const ACCOUNT = '13812345678';

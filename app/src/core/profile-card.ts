@@ -10,7 +10,7 @@ import { settings } from './settings';
 import {
   DEFAULT_AVATAR, cardTitle, contactNumber, displayName, genderText, lineText, mainProductsText, memberKind,
   memberText, pictureAddress, productPictures, type LogisticsLine, type RecordValue, type UserRecord,
-} from './user';
+} from '@orvanta/contract/user';
 import './profile-card.css';
 
 export type CardScreen = 'communitydetail' | 'contactdetail' | 'expressregiondetail' | 'jobdetail' | 'userinfo';

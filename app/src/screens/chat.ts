@@ -10,7 +10,7 @@ import { settings } from '../core/settings';
 import {
   contactNumber, lineText, mainProductsText, memberKind, memberText, productPictures, subKind,
   type LogisticsLine, type MemberKind, type RecordValue, type UserRecord,
-} from '../core/user';
+} from '@orvanta/contract/user';
 import type { Unsubscribe } from '../platform/realtime';
 import { defineScreen, type ScreenContext } from '../platform/stack';
 import { barButton, button, field, h, icon, titleBar } from '../platform/view';

@@ -4,7 +4,7 @@
 import { enquiryMatches } from '../core/enquiry';
 import { sessionRealtime } from '../core/realtime-session';
 import { post, type Reply } from '../core/request';
-import type { RecordValue, UserRecord } from '../core/user';
+import type { RecordValue, UserRecord } from '@orvanta/contract/user';
 import { defineScreen } from '../platform/stack';
 import { badge, h, icon, titleBar } from '../platform/view';
 import './tab-webview-main.css';

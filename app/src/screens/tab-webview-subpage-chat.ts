@@ -5,7 +5,7 @@ import { listScreen } from '../core/paging';
 import { sessionRealtime } from '../core/realtime-session';
 import { parseArray, post, type Reply } from '../core/request';
 import { sameValue } from '../core/rooms';
-import { memberKind, memberText, type RecordValue } from '../core/user';
+import { memberKind, memberText, type RecordValue } from '@orvanta/contract/user';
 import { badge, h } from '../platform/view';
 import './tab-webview-subpage-chat.css';
 

@@ -1,7 +1,7 @@
 // Contacts tab: search and add a friend on the trade server, the server's friend list, and the
 // recent contacts built from the real-time `relationship` node with their unread badges. The
 // friend list and the recent contacts are independent of each other.
-import { isMobileNumber } from '../core/mobile';
+import { isMobile } from '@orvanta/contract/rules';
 import { sessionRealtime } from '../core/realtime-session';
 import { parseArray, pictureUrl, post, type Reply } from '../core/request';
 import {
@@ -9,7 +9,7 @@ import {
   relationshipRole, roomMatchId, sameValue, type RelationshipRecord,
 } from '../core/rooms';
 import { session } from '../core/session';
-import { displayName, memberText, type RecordValue, type UserRecord } from '../core/user';
+import { displayName, memberText, type RecordValue, type UserRecord } from '@orvanta/contract/user';
 import type { Unsubscribe } from '../platform/realtime';
 import { defineScreen } from '../platform/stack';
 import { badge, button, content, field, h, icon, type Field } from '../platform/view';
@@ -128,7 +128,7 @@ export default defineScreen({
 
     const search = async () => {
       const text = input.value;
-      if (!isMobileNumber(text)) {
+      if (!isMobile(text)) {
         void ctx.ui.toast('请输入有效的手机号码！');
         input.value = '';
         return;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError, endpoint, text } from '../http/envelope.ts';
-import { signToken } from '../http/token.ts';
+import { signToken } from '@orvanta/contract/session-token';
 import type { Services } from '../services.ts';
 import { checkPassword, sameText } from '../store/passwords.ts';
 import { findByName } from '../store/users.ts';

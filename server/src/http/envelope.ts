@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Services } from '../services.ts';
-import { verifyToken, type SessionClaims } from './token.ts';
+import { verifyToken, type SessionClaims } from '@orvanta/contract/session-token';
 
 /** A refusal the caller sees as `{code, message}`; status stays below 500. */
 export class ApiError extends Error {

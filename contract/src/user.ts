@@ -1,46 +1,56 @@
-// The user record as the trade server sends it, and the small values every screen derives from it.
-// All functions are pure: callers hand in the member kind they were opened with and the record.
+// The user record as the trade server sends it, and the small values every screen (and the
+// server's lists) derive from it. All functions are pure: callers hand in the member kind they
+// were opened with and the record.
+import { z } from 'zod';
+import { recordValue } from './members.ts';
+import { KIND_LABEL } from './rules.ts';
 
 /** A member as it arrives: usually text, sometimes a number, often absent or null. */
 export type RecordValue = string | number | null | undefined;
 
-export interface UserRecord {
-  name?: RecordValue;
-  path?: RecordValue;
-  nickname?: RecordValue;
-  gender?: RecordValue;
-  dealername?: RecordValue;
-  expressname?: RecordValue;
-  region?: RecordValue;
-  telephone?: RecordValue;
-  homephone?: RecordValue;
-  fax?: RecordValue;
-  qq?: RecordValue;
-  email?: RecordValue;
-  url?: RecordValue;
-  memo?: RecordValue;
-  /** Sub-kind of a kind-2 record: 1 = factory, 2 = dealer. */
-  type?: RecordValue;
-  product1?: RecordValue;
-  product2?: RecordValue;
-  product3?: RecordValue;
-  headpic1?: RecordValue;
-  headpic2?: RecordValue;
-  headpic3?: RecordValue;
-  headpic4?: RecordValue;
-}
+/** `userInfo` of the record read: the members of the user's kind, each possibly absent or empty. */
+export const userRecord = z.object({
+  id: recordValue,
+  name: recordValue,
+  path: recordValue,
+  nickname: recordValue,
+  gender: recordValue,
+  dealername: recordValue,
+  expressname: recordValue,
+  region: recordValue,
+  telephone: recordValue,
+  homephone: recordValue,
+  fax: recordValue,
+  qq: recordValue,
+  email: recordValue,
+  url: recordValue,
+  memo: recordValue,
+  type: recordValue,
+  product1: recordValue,
+  product2: recordValue,
+  product3: recordValue,
+  headpic1: recordValue,
+  headpic2: recordValue,
+  headpic3: recordValue,
+  headpic4: recordValue,
+});
+
+/** A logistics line as the line reads answer it. */
+export const logisticsLine = z.object({
+  id: recordValue,
+  beginning: recordValue,
+  transition: recordValue,
+  destination: recordValue,
+});
+
+export type UserRecord = z.infer<typeof userRecord>;
 
 /** 1 = personal user, 2 = factory or dealer, 3 = logistics firm. */
 export type MemberKind = 1 | 2 | 3;
 /** 1 = factory, 2 = dealer. */
 export type SubKind = 1 | 2;
 
-export interface LogisticsLine {
-  id?: RecordValue;
-  beginning?: RecordValue;
-  transition?: RecordValue;
-  destination?: RecordValue;
-}
+export type LogisticsLine = z.infer<typeof logisticsLine>;
 
 export const DEFAULT_AVATAR = 'images/user-photo.png';
 
@@ -91,11 +101,11 @@ export function displayName(kind: RecordValue, record: UserRecord): string {
 export function kindWord(kind: RecordValue, record: UserRecord): string {
   switch (memberKind(kind)) {
     case 1:
-      return '个人用户';
+      return KIND_LABEL.card[1];
     case 2:
-      return subKind(record) === 1 ? '工厂' : '经销商';
+      return subKind(record) === 1 ? KIND_LABEL.card.factory : KIND_LABEL.card.dealer;
     case 3:
-      return '物流公司';
+      return KIND_LABEL.card[3];
     default:
       return '';
   }
@@ -119,15 +129,15 @@ export function cardTitle(kind: RecordValue, record: UserRecord): string {
 export function ownProfileLine(kind: RecordValue, record: UserRecord): string {
   switch (memberKind(kind)) {
     case 1:
-      return '会员性质：普通会员';
+      return KIND_LABEL.ownLine[1];
     case 2: {
       const sub = subKind(record);
-      if (sub === 1) return '会员性质：工厂';
-      if (sub === 2) return '会员性质：经销商';
+      if (sub === 1) return KIND_LABEL.ownLine.factory;
+      if (sub === 2) return KIND_LABEL.ownLine.dealer;
       return '';
     }
     case 3:
-      return '会员性质：物流公司';
+      return KIND_LABEL.ownLine[3];
     default:
       return '';
   }

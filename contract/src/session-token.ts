@@ -1,7 +1,8 @@
+// Session tokens, signed so that any process holding the secret checks them without a shared
+// session table: the trade server issues them, the trade server and the real-time service check them.
+// Node only (node:crypto); the phone never imports this module.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-// Session tokens are signed, so any server process holding the secret can check them
-// without a shared session table (the trade server and the real-time service both do).
 export interface SessionClaims {
   /** account name (11-digit mobile number) */
   account: string;
