@@ -33,7 +33,8 @@ export async function openTradeData(config: ServerConfig, log: FastifyBaseLogger
 /** A PostgreSQL address without user and password: host, port and database. */
 export function databaseAddress(url: string): string {
   try {
-    const u = new URL(url);
+    // credentials go before parsing: some forms that the driver takes are no valid URL with them
+    const u = new URL(url.replace(/^([a-z]+:\/\/)[^@/?#]*@/i, '$1'));
     const host = u.hostname || u.searchParams.get('host') || 'localhost';
     return `${host}${u.port ? `:${u.port}` : ''}${u.pathname.length > 1 ? u.pathname : ''}`;
   } catch {
