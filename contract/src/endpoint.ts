@@ -26,6 +26,8 @@ export interface Endpoint<I extends z.ZodObject = z.ZodObject, R extends z.ZodOb
 export interface GlueEndpoint<K extends string = string> {
   readonly kind: 'glue';
   readonly path: string;
+  /** glue always acts for the signed-in account */
+  readonly auth: Auth;
   readonly members: readonly K[];
 }
 
@@ -37,7 +39,7 @@ export function endpoint<I extends z.ZodObject, R extends z.ZodObject>(
 }
 
 export function glue<const K extends string>(path: string, members: readonly K[]): GlueEndpoint<K> {
-  return { kind: 'glue', path, members };
+  return { kind: 'glue', path, auth: 'user', members };
 }
 
 /** `info` as the caller hands it in (before the server's own coercions). */

@@ -1,5 +1,6 @@
-// The real stack for end-to-end tests: the trade server (serving the built app) on an ephemeral
-// port with a throw-away data folder, Chromium from PATH, and one browser context per phone.
+// The real stack for end-to-end tests: the trade server (serving the built app) with the real-time
+// tree on an ephemeral port and a throw-away data folder, Chromium from PATH, and one browser
+// context per phone.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createRealtimeClient, type RealtimeClient, type WebSocketConstructor } from '../../realtime/src/client.ts';
-import { startServer } from '../../server/src/app.ts';
+import { startStack, type RunningStack } from '../../stack/src/start.ts';
 
 export const SERVICE_ACCOUNT = '13000000000';
 export const ADMIN_PASSWORD = 'backoffice-2024';
@@ -22,7 +23,7 @@ export interface Outboxed {
 export interface TestStack {
   url: string;
   dataDir: string;
-  server: Awaited<ReturnType<typeof startServer>>;
+  server: RunningStack;
   browser: Browser;
   /** A fresh phone: its own browser context (own storage) at 375 x 667. */
   phone(opts?: { clock?: boolean }): Promise<Phone>;
@@ -66,7 +67,7 @@ export async function startTestStack(): Promise<TestStack> {
   const appDir = process.env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname;
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(appDir + ' has no built client: run `npm run build -w app` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
-  const server = await startServer({
+  const server = await startStack({
     port: 0,
     host: '127.0.0.1',
     dataDir,

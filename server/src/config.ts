@@ -8,6 +8,22 @@ export interface SmsGatewayConfig {
   key?: string;
 }
 
+/**
+ * A phone push service beside the `/push` channel:
+ *   PUSH_PLATFORM            the service's name; unset (or "local") means browser phones only
+ *   PUSH_PLATFORM_URL        its API base address
+ *   PUSH_PLATFORM_APP_ID     the app's id at the service
+ *   PUSH_PLATFORM_APP_KEY    the app's key
+ *   PUSH_PLATFORM_SECRET     the server-side secret
+ */
+export interface PushPlatformConfig {
+  platform: string;
+  url: string;
+  appId: string;
+  appKey: string;
+  secret: string;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -24,13 +40,16 @@ export interface ServerConfig {
   /** PostgreSQL connection string; SQLite under dataDir when empty */
   databaseUrl: string;
   smsGateway: SmsGatewayConfig | null;
+  /** a phone push service; null: pushes go over the `/push` channel only */
+  pushPlatform: PushPlatformConfig | null;
   /** newest published client version, offered by the update check */
   appVersion: string;
   logLevel: string;
 }
 
-export interface ConfigInput extends Partial<Omit<ServerConfig, 'smsGateway'>> {
+export interface ConfigInput extends Partial<Omit<ServerConfig, 'smsGateway' | 'pushPlatform'>> {
   smsGateway?: SmsGatewayConfig | null;
+  pushPlatform?: PushPlatformConfig | null;
 }
 
 export interface ResolvedConfig {
@@ -53,6 +72,18 @@ function fileSecret(dataDir: string, name: string, make: () => string, generated
 }
 
 const readablePassword = () => randomBytes(12).toString('base64url');
+
+export function pushPlatformConfig(env: NodeJS.ProcessEnv): PushPlatformConfig | null {
+  const platform = env.PUSH_PLATFORM?.trim();
+  if (!platform || platform === 'local') return null;
+  return {
+    platform,
+    url: env.PUSH_PLATFORM_URL ?? '',
+    appId: env.PUSH_PLATFORM_APP_ID ?? '',
+    appKey: env.PUSH_PLATFORM_APP_KEY ?? '',
+    secret: env.PUSH_PLATFORM_SECRET ?? '',
+  };
+}
 
 export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = process.env): ResolvedConfig {
   const dataDir = resolve(input.dataDir ?? env.DATA_DIR ?? './data');
@@ -80,6 +111,7 @@ export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = 
         : gatewayUrl
           ? { url: gatewayUrl, user: env.SMS_GATEWAY_USER, key: env.SMS_GATEWAY_KEY }
           : null,
+    pushPlatform: input.pushPlatform !== undefined ? input.pushPlatform : pushPlatformConfig(env),
     appVersion: input.appVersion ?? env.APP_VERSION ?? '1.1.3',
     logLevel: input.logLevel ?? env.LOG_LEVEL ?? 'info',
   };

@@ -1,3 +1,4 @@
+// The trade server alone, without the real-time tree; `npm run serve` (stack/) runs both on one port.
 import { startServer } from './app.ts';
 
 const server = await startServer();

@@ -13,3 +13,8 @@ export interface Services {
   /** push notices to the phones bound to an account */
   push: PushService;
 }
+
+/** What each endpoint group's plugin is registered with. */
+export interface ApiOptions {
+  services: Services;
+}

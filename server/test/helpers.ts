@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { startServer, type RunningServer } from '../src/app.ts';
+import { startServer, type RunningServer, type StartOptions } from '../src/app.ts';
 import type { ConfigInput } from '../src/config.ts';
+import { startStack } from '../../stack/src/start.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -48,14 +49,21 @@ async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }
   return { url: url.href, drop: () => run(`DROP DATABASE ${name} WITH (FORCE)`) };
 }
 
-export async function startTestServer(cfg: ConfigInput = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  /** start the whole stack: the trade server with the real-time tree on `/realtime` */
+  realtime?: boolean;
+  logStream?: StartOptions['logStream'];
+}
+
+export async function startTestServer(cfg: ConfigInput = {}, opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-test-'));
   const pgDb = await freshPgDatabase();
-  const server = await startServer({
+  const start = opts.realtime ? startStack : startServer;
+  const server = await start({
     port: 0, host: '127.0.0.1', dataDir, smsResendSeconds: 0, logLevel: 'silent',
     adminPassword: 'admin-secret-1', servicePassword: 'service-pass-1',
     ...(pgDb ? { databaseUrl: pgDb.url } : {}), ...cfg,
-  });
+  }, { logStream: opts.logStream });
   const form = async (path: string, body: string, token?: string) => {
     const res = await fetch(server.url + path, {
       method: 'POST',
@@ -100,4 +108,10 @@ export async function startTestServer(cfg: ConfigInput = {}): Promise<TestServer
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A log destination that keeps every line, parsed. */
+export function logCapture(): { stream: { write(line: string): void }; lines: Array<Record<string, any>> } {
+  const lines: Array<Record<string, any>> = [];
+  return { stream: { write: (line: string) => void lines.push(JSON.parse(line)) }, lines };
 }

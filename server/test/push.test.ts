@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { startTestServer, type Session, type TestServer } from './helpers.ts';
 import { createPushService } from '../src/push/delivery.ts';
 import { LocalPushChannel } from '../src/push/channel.ts';
+import { pushPlatformConfig } from '../src/config.ts';
 
 const BIND = '/Gt/bindalias.php';
 const CHAT = '/Gt/index.php';
@@ -195,8 +196,8 @@ describe('the /push channel protocol', () => {
 
 describe('the platform push slot', () => {
   it('stops the start when a platform service is named that has no adapter, instead of dropping pushes quietly', () => {
-    expect(() => createPushService(s.services.db, s.services.log, { PUSH_PLATFORM: 'vendor' })).toThrow(/no adapter/);
-    const local = createPushService(s.services.db, s.services.log, {});
+    expect(() => createPushService(s.services.db, s.services.log, pushPlatformConfig({ PUSH_PLATFORM: 'vendor' }))).toThrow(/no adapter/);
+    const local = createPushService(s.services.db, s.services.log, pushPlatformConfig({}));
     expect(local.platform).toBeNull();
     return local.close();
   });

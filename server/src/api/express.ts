@@ -1,24 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { ApiError, endpoint, idMember } from '../http/envelope.ts';
-import type { Services } from '../services.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { express } from '@orvanta/contract/endpoints/express';
+import { refuse } from '../http/refusals.ts';
+import { route } from '../http/routes.ts';
+import type { ApiOptions } from '../services.ts';
+import { linesOf } from '../store/lines.ts';
+import { findById } from '../store/users.ts';
 
-export const MAX_LINES = 5;
-
-export function expressApi(app: FastifyInstance, s: Services) {
-  endpoint(app, s, '/store/Admin/ExpressApi/cselectT', {
-    schema: z.object({ id: idMember }),
-    auth: 'user',
-  }, async ({ id }) => {
-    const firm = await s.db.selectFrom('users').select(['id', 'kind']).where('id', '=', id).executeTakeFirst();
-    if (!firm || firm.kind !== 3) throw new ApiError(1, '该物流公司不存在');
-    const lines = await s.db
-      .selectFrom('express_lines')
-      .select(['id', 'beginning', 'transition', 'destination'])
-      .where('express_id', '=', id)
-      .orderBy('id')
-      .limit(MAX_LINES)
-      .execute();
-    return { array: JSON.stringify(lines) };
+export const expressApi: FastifyPluginAsync<ApiOptions> = async (app, { services: s }) => {
+  route(app, express.cselectT, async ({ id }) => {
+    const firm = await findById(s.db, id);
+    if (!firm || firm.kind !== 3) throw refuse.firmUnknown();
+    return { array: await linesOf(s.db, id) };
   });
-}
+};

@@ -1,17 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { ApiError, endpoint, idMember } from '../http/envelope.ts';
-import type { Services } from '../services.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { user } from '@orvanta/contract/endpoints/user';
+import { refuse } from '../http/refusals.ts';
+import { route } from '../http/routes.ts';
+import type { ApiOptions } from '../services.ts';
 import { findById, userInfo } from '../store/users.ts';
 
-export function userApi(app: FastifyInstance, s: Services) {
+export const userApi: FastifyPluginAsync<ApiOptions> = async (app, { services: s }) => {
   // another user's public record is open to any signed-in user
-  endpoint(app, s, '/store/Member/UserApi/userMessage', {
-    schema: z.object({ type: idMember, id: idMember }),
-    auth: 'user',
-  }, async ({ type, id }) => {
+  route(app, user.userMessage, async ({ type, id }) => {
     const u = await findById(s.db, id);
-    if (!u || u.kind !== type) throw new ApiError(1, '用户不存在');
+    if (!u || u.kind !== type) throw refuse.userUnknown();
     return { userInfo: userInfo(u) };
   });
-}
+};

@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { PushPlatformConfig } from '../config.ts';
 import type { Db } from '../store/db.ts';
+import { bindingsOf } from '../store/push-bindings.ts';
 import { LocalPushChannel } from './channel.ts';
-import { platformProvider, platformSettings, type PushProvider } from './provider.ts';
+import { platformProvider, type PushProvider } from './provider.ts';
 
 export interface PushNote {
   title: string;
@@ -21,25 +23,10 @@ export interface PushService {
   close(): Promise<void>;
 }
 
-const CHUNK = 500;
-
-export function createPushService(db: Db, log: FastifyBaseLogger, env: NodeJS.ProcessEnv = process.env): PushService {
+export function createPushService(db: Db, log: FastifyBaseLogger, platformConfig: PushPlatformConfig | null): PushService {
+  // the platform first: naming one without an adapter stops the start before a socket is held
+  const platform = platformConfig ? platformProvider(platformConfig) : null;
   const channel = new LocalPushChannel(log);
-  const settings = platformSettings(env);
-  const platform = settings ? platformProvider(settings) : null;
-
-  async function bindings(accounts: readonly string[]): Promise<Map<string, string[]>> {
-    const byAlias = new Map<string, string[]>();
-    for (let i = 0; i < accounts.length; i += CHUNK) {
-      const rows = await db
-        .selectFrom('push_bindings')
-        .select(['alias', 'cid'])
-        .where('alias', 'in', accounts.slice(i, i + CHUNK))
-        .execute();
-      for (const r of rows) byAlias.set(r.alias, [...(byAlias.get(r.alias) ?? []), r.cid]);
-    }
-    return byAlias;
-  }
 
   return {
     channel,
@@ -48,7 +35,7 @@ export function createPushService(db: Db, log: FastifyBaseLogger, env: NodeJS.Pr
       const unique = [...new Set(accounts)];
       if (unique.length === 0) return 0;
       let reached = 0;
-      for (const [alias, cids] of await bindings(unique)) {
+      for (const [alias, cids] of await bindingsOf(db, unique)) {
         const message = { payload: alias, ...note };
         const local = await channel.deliver(cids, message);
         reached += local.length;

@@ -1,3 +1,5 @@
+import type { PushPlatformConfig } from '../config.ts';
+
 /** What one phone receives: its payload is always the recipient's account name. */
 export interface PushMessage {
   payload: string;
@@ -17,39 +19,11 @@ export interface PushProvider {
 }
 
 /**
- * Settings of the platform push service, from the environment:
- *   PUSH_PLATFORM            the service's name; unset means browser phones only (the local channel)
- *   PUSH_PLATFORM_URL        its API base address
- *   PUSH_PLATFORM_APP_ID     the app's id at the service
- *   PUSH_PLATFORM_APP_KEY    the app's key
- *   PUSH_PLATFORM_SECRET     the server-side secret
- */
-export interface PlatformPushSettings {
-  platform: string;
-  url: string;
-  appId: string;
-  appKey: string;
-  secret: string;
-}
-
-export function platformSettings(env: NodeJS.ProcessEnv): PlatformPushSettings | null {
-  const platform = env.PUSH_PLATFORM?.trim();
-  if (!platform || platform === 'local') return null;
-  return {
-    platform,
-    url: env.PUSH_PLATFORM_URL ?? '',
-    appId: env.PUSH_PLATFORM_APP_ID ?? '',
-    appKey: env.PUSH_PLATFORM_APP_KEY ?? '',
-    secret: env.PUSH_PLATFORM_SECRET ?? '',
-  };
-}
-
-/**
  * The slot for a platform push service: an adapter implementing `PushProvider` goes here, keyed by
  * `PUSH_PLATFORM`. None is built in, so naming one stops the start instead of silently dropping
  * every phone's notices.
  */
-export function platformProvider(settings: PlatformPushSettings): PushProvider {
+export function platformProvider(settings: PushPlatformConfig): PushProvider {
   throw new Error(
     `PUSH_PLATFORM=${settings.platform}: no adapter for this push service is built into the server; ` +
       'unset PUSH_PLATFORM to use the /push channel only',

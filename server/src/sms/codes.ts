@@ -1,9 +1,27 @@
 import { createHash, randomInt } from 'node:crypto';
-import { ApiError } from '../http/envelope.ts';
 import type { Services } from '../services.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_TRIES = 5;
+
+export type CodeFault =
+  /** the resend wait still runs */
+  | 'too-soon'
+  /** the sender failed; nothing is kept */
+  | 'not-sent'
+  /** no live code for the number: none asked, expired, spent or locked before */
+  | 'expired'
+  | 'wrong'
+  /** the last allowed wrong try: the code is gone */
+  | 'locked';
+
+/** Why a code was not issued or not accepted; the HTTP layer tells the caller. */
+export class CodeRefused extends Error {
+  constructor(readonly fault: CodeFault) {
+    super(`SMS code refused: ${fault}`);
+    this.name = 'CodeRefused';
+  }
+}
 
 const hashCode = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex');
 
@@ -11,7 +29,7 @@ const hashCode = (phone: string, code: string) => createHash('sha256').update(`$
 export async function issueCode({ db, sms, config }: Services, phone: string, now = Date.now()): Promise<void> {
   const last = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
   if (last && now - last.sent_at < config.smsResendSeconds * 1000) {
-    throw new ApiError(2, '验证码发送过于频繁，请稍后再试');
+    throw new CodeRefused('too-soon');
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const row = { code_hash: hashCode(phone, code), expires_at: now + CODE_LIFETIME_MS, tries: 0, sent_at: now };
@@ -25,7 +43,7 @@ export async function issueCode({ db, sms, config }: Services, phone: string, no
   } catch {
     // not sent: forget it so the number can ask again at once
     await db.deleteFrom('sms_codes').where('phone', '=', phone).execute();
-    throw new ApiError(3, '验证码发送失败，请稍后重试');
+    throw new CodeRefused('not-sent');
   }
 }
 
@@ -43,9 +61,9 @@ export async function spendCode({ db }: Services, phone: string, code: string, n
   if (Number(spent.numUpdatedRows) === 1) return;
   const row = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
   if (!row || row.expires_at <= now || row.tries >= MAX_TRIES) {
-    throw new ApiError(4, '验证码已失效，请重新获取');
+    throw new CodeRefused('expired');
   }
   const tries = row.tries + 1;
   await db.updateTable('sms_codes').set({ tries }).where('phone', '=', phone).execute();
-  throw new ApiError(5, tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  throw new CodeRefused(tries >= MAX_TRIES ? 'locked' : 'wrong');
 }

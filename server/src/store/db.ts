@@ -17,12 +17,15 @@ class InlineMigrations implements MigrationProvider {
 // bigint columns hold millisecond times, well inside the safe integer range
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/** the trade data's SQLite file inside the data folder */
+export const TRADE_FILE = 'trade.sqlite';
+
 export async function openDatabase(dataDir: string, databaseUrl: string): Promise<Db> {
   let db: Db;
   if (databaseUrl) {
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }) });
   } else {
-    const file = new Database(join(dataDir, 'trade.sqlite'));
+    const file = new Database(join(dataDir, TRADE_FILE));
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');

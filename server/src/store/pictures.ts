@@ -2,17 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { ApiError } from '../http/envelope.ts';
+import { StoreError } from './errors.ts';
 
 /** decoded size of one stored picture */
 export const MAX_PICTURE_BYTES = 4 * 1024 * 1024;
 /** longest side in pixels; phones scale pictures far below this */
 export const MAX_PICTURE_SIDE = 10000;
-
-export const PICTURE_MSG = {
-  notPicture: '图片格式不正确，仅支持 JPEG 或 PNG 图片',
-  tooLarge: '图片过大',
-} as const;
 
 export interface PictureInfo {
   format: 'jpeg' | 'png';
@@ -115,18 +110,21 @@ export function inspectPicture(bytes: Buffer): PictureInfo | null {
 const DATA_ADDRESS = /^data:image\/(jpeg|jpg|pjpeg|png);base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Reads a `data:` address text into checked picture bytes; refuses anything else with a clear reply. */
+const notPicture = (why: string) => new StoreError('not-a-picture', why);
+const tooLarge = () => new StoreError('picture-too-large', `picture over ${MAX_PICTURE_BYTES} bytes`);
+
+/** Reads a `data:` address text into checked picture bytes; anything else is a picture fault. */
 export function decodePictureAddress(text: string): { bytes: Buffer; info: PictureInfo } {
   const head = DATA_ADDRESS.exec(text);
-  if (!head) throw new ApiError(400, PICTURE_MSG.notPicture, 400);
+  if (!head) throw notPicture('not a data: address of a JPEG or PNG');
   // a form encoder that left "+" unescaped turns it into a blank
   const body = text.slice(head[0].length).replace(/[\r\n\t]/g, '').replace(/ /g, '+');
-  if (body.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4) throw new ApiError(413, PICTURE_MSG.tooLarge, 413);
-  if (!BASE64.test(body) || body.length % 4 === 1) throw new ApiError(400, PICTURE_MSG.notPicture, 400);
+  if (body.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4) throw tooLarge();
+  if (!BASE64.test(body) || body.length % 4 === 1) throw notPicture('not base64');
   const bytes = Buffer.from(body, 'base64');
-  if (bytes.length > MAX_PICTURE_BYTES) throw new ApiError(413, PICTURE_MSG.tooLarge, 413);
+  if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   const info = inspectPicture(bytes);
-  if (!info) throw new ApiError(400, PICTURE_MSG.notPicture, 400);
+  if (!info) throw notPicture('bytes are no whole JPEG or PNG');
   return { bytes: bytes.subarray(0, info.length), info };
 }
 

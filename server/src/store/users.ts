@@ -1,20 +1,14 @@
 import type { Selectable } from 'kysely';
+import type { UserRecord } from '@orvanta/contract/user';
 import type { Db } from './db.ts';
 import type { UserTable } from './schema.ts';
+import { isUniqueClash, StoreError } from './errors.ts';
 import { hashPassword } from './passwords.ts';
 
 export type UserRow = Selectable<UserTable>;
 
-/** Registration words and the kind they record. */
-export const KIND_OF_WORD: Record<string, { kind: number; subtype: number }> = {
-  member: { kind: 1, subtype: 0 },
-  factory: { kind: 2, subtype: 1 },
-  dealer: { kind: 2, subtype: 2 },
-  express: { kind: 3, subtype: 0 },
-};
-
 /** The public record as screens read it: the members of the user's kind, never the password hash. */
-export function userInfo(u: UserRow): Record<string, string | number> {
+export function userInfo(u: UserRow): UserRecord {
   const common = { id: u.id, name: u.name, path: u.path, region: u.region, qq: u.qq, email: u.email };
   if (u.kind === 1) return { ...common, nickname: u.nickname, gender: u.gender };
   const firm = { telephone: u.telephone, homephone: u.homephone, fax: u.fax, url: u.url, memo: u.memo };
@@ -36,17 +30,44 @@ export async function findById(db: Db, id: number): Promise<UserRow | undefined>
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** A new user; a name another user holds (however close the race) is a `name-taken` fault. */
 export async function createUser(
   db: Db,
   u: { name: string; password: string; kind: number; subtype: number; product1?: string; product2?: string; product3?: string },
 ): Promise<number> {
-  const row = await db
-    .insertInto('users')
-    .values({
-      name: u.name, password_hash: await hashPassword(u.password), kind: u.kind, subtype: u.subtype,
-      product1: u.product1 ?? '', product2: u.product2 ?? '', product3: u.product3 ?? '', created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+  const values = {
+    name: u.name, password_hash: await hashPassword(u.password), kind: u.kind, subtype: u.subtype,
+    product1: u.product1 ?? '', product2: u.product2 ?? '', product3: u.product3 ?? '', created_at: Date.now(),
+  };
+  try {
+    const row = await db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow();
+    return Number(row.id);
+  } catch (e) {
+    if (isUniqueClash(e)) throw new StoreError('name-taken', `account ${u.name} is taken`);
+    throw e;
+  }
+}
+
+export async function setPassword(db: Db, id: number, password: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', id).execute();
+}
+
+/** Factories and dealers naming the product in any of their three product fields, one user excluded. */
+export async function sellersOf(db: Db, product: string, except: number): Promise<Array<{ id: number; name: string }>> {
+  if (!product) return [];
+  return db
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where('kind', '=', 2)
+    .where('id', '!=', except)
+    .where((eb) => eb.or([eb('product1', '=', product), eb('product2', '=', product), eb('product3', '=', product)]))
+    .orderBy('id')
+    .execute();
+}
+
+/** Which of these account names belong to factories or dealers. */
+export async function sellersNamed(db: Db, names: readonly string[]): Promise<string[]> {
+  if (names.length === 0) return [];
+  const rows = await db.selectFrom('users').select('name').where('kind', '=', 2).where('name', 'in', [...names]).execute();
+  return rows.map((u) => u.name);
 }

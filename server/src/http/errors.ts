@@ -1,0 +1,59 @@
+// Every failure becomes a JSON reply here: refusals as they are, the faults of storage and of SMS
+// codes as the refusal they mean, Fastify's own request errors as envelope refusals, and
+// anything else as a logged server fault without detail.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CodeRefused, type CodeFault } from '../sms/codes.ts';
+import { StoreError, type StoreFault } from '../store/errors.ts';
+import { refuse, Refusal, SERVER_FAULT, type RefusalType } from './refusals.ts';
+import { send } from './routes.ts';
+
+/** Faults that mean one thing wherever they arise; the others are mapped per endpoint. */
+const STORE_FAULTS: Partial<Record<StoreFault, RefusalType>> = {
+  'name-taken': refuse.accountTaken,
+  'not-a-picture': refuse.notPicture,
+  'picture-too-large': refuse.pictureTooLarge,
+};
+
+const CODE_FAULTS: Record<CodeFault, RefusalType> = {
+  'too-soon': refuse.codeTooSoon,
+  'not-sent': refuse.codeNotSent,
+  expired: refuse.codeExpired,
+  wrong: refuse.codeWrong,
+  locked: refuse.codeLocked,
+};
+
+function refusalFor(err: unknown, req: FastifyRequest): Refusal | null {
+  if (err instanceof Refusal) return err;
+  if (err instanceof StoreError) {
+    const make = req.routeOptions.config?.faults?.[err.fault] ?? STORE_FAULTS[err.fault];
+    return make ? make() : null;
+  }
+  if (err instanceof CodeRefused) return CODE_FAULTS[err.fault]();
+  const { code, statusCode } = (err ?? {}) as { code?: unknown; statusCode?: unknown };
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse.bodyTooLarge();
+  // the body could not be read as a form (wrong type, broken encoding): there is no `info`
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return refuse.noInfo();
+  return null;
+}
+
+/**
+ * Error and not-found replies. `appDir`: the built client, whose `index.html` answers a browser's
+ * GET of any other path outside `/store/`.
+ */
+export function errorReplies(app: FastifyInstance, opts: { appDir: string }): void {
+  app.setErrorHandler((err, req, reply) => {
+    const refusal = refusalFor(err, req);
+    if (refusal) return send(reply, refusal.status, { code: refusal.code, message: refusal.message });
+    req.log.error({ err }, 'request failed');
+    return send(reply, SERVER_FAULT.status, { ...SERVER_FAULT.body });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method === 'GET' && !req.url.startsWith('/store/') && existsSync(join(opts.appDir, 'index.html'))) {
+      return reply.sendFile('index.html', opts.appDir);
+    }
+    const r = refuse.noEndpoint();
+    return send(reply, r.status, { code: r.code, message: r.message });
+  });
+}

@@ -1,0 +1,110 @@
+// Every refusal the trade server answers, each created once under its own name. A refusal is what
+// the caller sees as `{code, message}` with an HTTP status below 500. Codes repeat across
+// endpoints because screens read them per endpoint (1 is "nothing newer" on one and "wrong
+// password" on another); the name is what tells them apart here and in the logs.
+
+export class Refusal extends Error {
+  constructor(
+    /** the refusal's name, e.g. `wrongCredentials` */
+    readonly refusal: string,
+    readonly code: number,
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+/** Makes the refusal of one name; some take the member they are about. */
+export interface RefusalType<A extends unknown[] = []> {
+  (...args: A): Refusal;
+  readonly refusal: string;
+  readonly code: number;
+  readonly status: number;
+}
+
+type Text<A extends unknown[]> = string | ((...args: A) => string);
+
+function define<A extends unknown[]>(refusal: string, code: number, status: number, text: Text<A>): RefusalType<A> {
+  const make = (...args: A) => new Refusal(refusal, code, status, typeof text === 'string' ? text : text(...args));
+  return Object.assign(make, { refusal, code, status });
+}
+
+/** A refusal the screen reads as a `code` of its endpoint, with HTTP 200. */
+const byCode = (code: number, text: string) => (name: string) => define<[]>(name, code, 200, text);
+/** A refusal of the request itself; its `code` repeats the HTTP status. */
+const byStatus = (status: number, text: string) => (name: string) => define<[]>(name, status, status, text);
+/** The same, with a message about one member. */
+const byStatusOf = (status: number, text: (member: string) => string) => (name: string) => define<[member: string]>(name, status, status, text);
+
+// each refusal takes its name from its key, so a name is written once
+function named<T extends Record<string, (name: string) => RefusalType<any>>>(table: T): { [K in keyof T]: ReturnType<T[K]> } {
+  return Object.fromEntries(Object.entries(table).map(([name, make]) => [name, make(name)])) as { [K in keyof T]: ReturnType<T[K]> };
+}
+
+export const refuse = named({
+  // the envelope
+  noInfo: byStatus(400, '请求缺少参数 info'),
+  infoNotObject: byStatus(400, '参数 info 不是有效的 JSON 对象'),
+  memberMissing: byStatusOf(400, (member) => `缺少参数 ${member}`),
+  memberInvalid: byStatusOf(400, (member) => `参数 ${member} 的类型或格式不正确`),
+  bodyTooLarge: byStatus(413, '请求内容过大'),
+  noEndpoint: byStatus(404, '接口不存在'),
+
+  // sessions and the acting user
+  noSession: byStatus(401, '请先登录'),
+  notYours: byStatus(403, '无权操作其他用户的数据'),
+  notBackOffice: byStatus(403, '需要后台管理权限'),
+
+  // login
+  wrongCredentials: byCode(1, '账号或密码错误'),
+
+  // registration and password recovery
+  notMobile: byCode(1, '请输入有效的手机号码'),
+  accountTaken: byCode(1, '该手机号已注册'),
+  accountUnknown: byCode(1, '该手机号未注册'),
+  passwordTooShort: byCode(1, '密码长度不能少于6位'),
+  noMemberKind: byCode(1, '请选择会员类型'),
+  factoryWithoutProduct: byCode(1, '请选择经营产品'),
+  dealerWithoutProduct: byCode(1, '至少选择一种经营产品'),
+
+  // SMS codes
+  codeTooSoon: byCode(2, '验证码发送过于频繁，请稍后再试'),
+  codeNotSent: byCode(3, '验证码发送失败，请稍后重试'),
+  codeExpired: byCode(4, '验证码已失效，请重新获取'),
+  codeWrong: byCode(5, '验证码错误'),
+  codeLocked: byCode(5, '验证码错误次数过多，请重新获取'),
+
+  // user records and lines
+  userUnknown: byCode(1, '用户不存在'),
+  firmUnknown: byCode(1, '该物流公司不存在'),
+
+  // enquiries
+  noSeller: byCode(1, '暂无商户出售此商品'),
+  noProduct: byCode(1, '请输入产品类名'),
+  noNewerRequests: byCode(1, '暂无新的询价信息'),
+  noOlderRequests: byCode(1, '没有更多询价信息了'),
+  requestUnknown: byCode(1, '该询价信息不存在'),
+
+  // friends
+  nobodyFound: byCode(1, '您搜索的商友不存在'),
+  friendIsSelf: byCode(2, '不能添加自己为好友'),
+  contactUnknown: byCode(2, '该用户不存在'),
+  alreadyFriends: byCode(2, '对方已经是您的好友'),
+  notDeleted: byCode(1, '删除失败'),
+
+  // pictures
+  notPicture: byStatus(400, '图片格式不正确，仅支持 JPEG 或 PNG 图片'),
+  pictureTooLarge: byStatus(413, '图片过大'),
+
+  // push glue
+  noPushClient: byCode(1, '缺少推送客户端标识'),
+  badPushClient: byStatus(400, '推送客户端标识格式不正确'),
+  pushToSelf: byCode(1, '不能推送给自己'),
+  noPushTarget: byCode(1, '推送对象不存在'),
+  tooManyPushTargets: byStatus(400, '推送对象过多'),
+});
+
+/** The answer to a fault of the server's own (logged, never detailed to the caller). */
+export const SERVER_FAULT = { status: 500, body: { code: 500, message: '服务器内部错误，请稍后重试' } } as const;

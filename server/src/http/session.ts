@@ -1,0 +1,52 @@
+// Sessions: one hook reads the route's auth from its contract and refuses before the body is
+// read; handlers take the session from the request.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Auth } from '@orvanta/contract/endpoint';
+import { verifyToken, type SessionClaims } from '@orvanta/contract/session-token';
+import { refuse } from './refusals.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** who may call the route; absent: anybody */
+    auth?: Auth;
+  }
+  interface FastifyRequest {
+    /** the caller's verified session, or null */
+    session: SessionClaims | null;
+  }
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string' || !h.startsWith('Bearer ')) return null;
+  return h.slice(7).trim() || null;
+}
+
+/** Installs the session on every request of this instance and the plugins registered after it. */
+export function sessions(app: FastifyInstance, secret: string): void {
+  app.decorateRequest('session', null);
+  app.addHook('onRequest', async (req) => {
+    const auth = req.routeOptions.config?.auth ?? 'none';
+    if (auth === 'none') return;
+    req.session = verifyToken(secret, bearer(req));
+    if (!req.session) throw refuse.noSession();
+    if (auth === 'admin' && !req.session.admin) throw refuse.notBackOffice();
+  });
+}
+
+/** The session of a route that requires one. */
+export function sessionOf(req: FastifyRequest): SessionClaims {
+  if (!req.session) throw refuse.noSession();
+  return req.session;
+}
+
+/** The session, when no member names another user than the session's; a refusal otherwise. */
+export function assertSelf(req: FastifyRequest, named: { id?: number | string; type?: number | string; account?: string }): SessionClaims {
+  const s = sessionOf(req);
+  const differs =
+    (named.id !== undefined && String(named.id) !== String(s.id)) ||
+    (named.type !== undefined && String(named.type) !== String(s.type)) ||
+    (named.account !== undefined && named.account !== s.account);
+  if (differs) throw refuse.notYours();
+  return s;
+}

@@ -1,0 +1,76 @@
+// Enquiries and the requests that list each one to a receiver. The messages tab pages by request id.
+import type { Insertable } from 'kysely';
+import type { Db } from './db.ts';
+import type { EnquiryTable } from './schema.ts';
+import { StoreError } from './errors.ts';
+
+export type NewEnquiry = Omit<Insertable<EnquiryTable>, 'id' | 'created_at'>;
+
+const INSERT_CHUNK = 500;
+
+/** Records an enquiry and one request per receiver, all or nothing; answers the enquiry's id. */
+export async function createEnquiry(db: Db, enquiry: NewEnquiry, receivers: readonly number[], now = Date.now()): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx.insertInto('enquiries').values({ ...enquiry, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const id = Number(row.id);
+    const ids = [...receivers].sort((a, b) => a - b);
+    for (let i = 0; i < ids.length; i += INSERT_CHUNK) {
+      await tx
+        .insertInto('enquiry_requests')
+        .values(ids.slice(i, i + INSERT_CHUNK).map((receiver_id) => ({ enquiry_id: id, receiver_id, created_at: now })))
+        .execute();
+    }
+    return id;
+  });
+}
+
+function requestQuery(db: Db, receiver: number) {
+  return db
+    .selectFrom('enquiry_requests as r')
+    .innerJoin('enquiries as e', 'e.id', 'r.enquiry_id')
+    .innerJoin('users as u', 'u.id', 'e.sender_id')
+    .select([
+      'r.id as id', 'r.deleteinfo as deleteinfo',
+      'e.id as enqid', 'e.category', 'e.productname', 'e.content', 'e.deliveryway', 'e.deliverydate',
+      'e.deliveryaddress', 'e.sendway', 'e.created_at',
+      'u.id as senderid', 'u.kind', 'u.name', 'u.nickname', 'u.dealername', 'u.expressname',
+    ])
+    .where('r.receiver_id', '=', receiver);
+}
+
+export type RequestRow = Awaited<ReturnType<ReturnType<typeof requestQuery>['execute']>>[number];
+
+/**
+ * Requests of one receiver newer than the cursor, newest first: the page right above it, so that
+ * repeated pulls never skip one. Without a cursor (0), the newest page.
+ */
+export async function requestsAbove(db: Db, receiver: number, cursor: number, page: number): Promise<RequestRow[]> {
+  if (cursor > 0) {
+    return (await requestQuery(db, receiver).where('r.id', '>', cursor).orderBy('r.id', 'asc').limit(page).execute()).reverse();
+  }
+  return requestQuery(db, receiver).orderBy('r.id', 'desc').limit(page).execute();
+}
+
+/** Requests of one receiver older than the cursor (any, without one), newest first. */
+export async function requestsBelow(db: Db, receiver: number, cursor: number, page: number): Promise<RequestRow[]> {
+  let q = requestQuery(db, receiver);
+  if (cursor > 0) q = q.where('r.id', '<', cursor);
+  return q.orderBy('r.id', 'desc').limit(page).execute();
+}
+
+/**
+ * Lists the account in a request's `deleteinfo` (once); a request that is not the receiver's is a
+ * `missing` fault.
+ */
+export async function markRequestRemoved(db: Db, request: number, receiver: number, account: string): Promise<void> {
+  const row = await db
+    .selectFrom('enquiry_requests')
+    .select(['id', 'deleteinfo'])
+    .where('id', '=', request)
+    .where('receiver_id', '=', receiver)
+    .executeTakeFirst();
+  if (!row) throw new StoreError('missing', `request ${request} is not listed to user ${receiver}`);
+  const names = row.deleteinfo ? row.deleteinfo.split(',') : [];
+  if (names.includes(account)) return;
+  await db.updateTable('enquiry_requests').set({ deleteinfo: [...names, account].join(',') }).where('id', '=', request).execute();
+}

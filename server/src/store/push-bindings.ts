@@ -1,0 +1,30 @@
+// Which push client ids (phones) belong to which account.
+import type { Db } from './db.ts';
+
+const CHUNK = 500;
+
+/** Binds a phone to an account; a phone belongs to the account last signed in on it, so its earlier bindings go. */
+export async function bindAlias(db: Db, alias: string, cid: string, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('push_bindings').where('cid', '=', cid).where('alias', '!=', alias).execute();
+    await tx
+      .insertInto('push_bindings')
+      .values({ alias, cid, updated_at: now })
+      .onConflict((oc) => oc.columns(['alias', 'cid']).doUpdateSet({ updated_at: now }))
+      .execute();
+  });
+}
+
+/** The client ids bound to each of these accounts; accounts without any are absent. */
+export async function bindingsOf(db: Db, accounts: readonly string[]): Promise<Map<string, string[]>> {
+  const byAlias = new Map<string, string[]>();
+  for (let i = 0; i < accounts.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom('push_bindings')
+      .select(['alias', 'cid'])
+      .where('alias', 'in', accounts.slice(i, i + CHUNK))
+      .execute();
+    for (const r of rows) byAlias.set(r.alias, [...(byAlias.get(r.alias) ?? []), r.cid]);
+  }
+  return byAlias;
+}

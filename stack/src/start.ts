@@ -1,0 +1,38 @@
+// The whole system in one process on one port: the trade server, with the real-time tree mounted on
+// its `/realtime` upgrade path. Both check the same session tokens (one secret) and know the same
+// service account; neither package imports the other, this one joins them.
+import { join } from 'node:path';
+import { verifyToken } from '@orvanta/contract/session-token';
+import { createRealtimeService } from '@orvanta/realtime/src/server.ts';
+import { openSqliteTreeStore } from '@orvanta/realtime/src/store/sqlite.ts';
+import { startServer, type Mount, type RunningServer, type StartOptions } from '@orvanta/server/src/app.ts';
+import type { ConfigInput, ServerConfig } from '@orvanta/server/src/config.ts';
+
+export type RunningStack = RunningServer;
+
+/** the real-time tree's first SQLite file in the data folder; further shards sit beside it */
+export const TREE_FILE = 'realtime.sqlite';
+
+function realtimeMount(config: ServerConfig): Mount {
+  const file = join(config.dataDir, TREE_FILE);
+  const store = openSqliteTreeStore(file);
+  const authenticate = (token: string) => {
+    const claims = verifyToken(config.sessionSecret, token);
+    return claims ? { account: claims.account } : null;
+  };
+  const serviceAccount = config.serviceAccount;
+  const realtime = createRealtimeService({ store, authenticate, serviceAccount });
+  return {
+    path: '/realtime',
+    handleUpgrade: (req, socket, head) => realtime.handleUpgrade(req, socket, head),
+    stores: [{ what: 'real-time tree', local: true, where: `SQLite files ${file}*` }],
+    async close() {
+      await realtime.close();
+      await store.close();
+    },
+  };
+}
+
+export function startStack(input: ConfigInput = {}, opts: Omit<StartOptions, 'mount'> = {}): Promise<RunningStack> {
+  return startServer(input, { ...opts, mount: (config) => [realtimeMount(config)] });
+}
