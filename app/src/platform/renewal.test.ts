@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTokenSource, RENEW_MARGIN_MS, tokenExpiry } from './realtime-session';
+import { createRenewal, createTokenSource, RENEW_MARGIN_MS, tokenExpiry } from './renewal';
 
 const NOW = 1_800_000_000_000;
 
@@ -20,6 +20,11 @@ function fakeSession(stored: string, password = 'secret1') {
   };
 }
 
+/** The token source as the app builds it: over the one renewal, which signs in with `login`. */
+function source(session: ReturnType<typeof fakeSession>, login: (account: string, password: string) => Promise<string | null>) {
+  return createTokenSource({ session, renewal: createRenewal({ session, login }), now: () => NOW });
+}
+
 describe('tokenExpiry', () => {
   it('reads exp from the claims, also with non-ASCII claims', () => {
     expect(tokenExpiry(token(NOW))).toBe(NOW);
@@ -35,7 +40,7 @@ describe('the real-time token source', () => {
   it('hands out a token that is still good without signing in', async () => {
     const good = token(NOW + RENEW_MARGIN_MS + 1000);
     const login = vi.fn();
-    const get = createTokenSource({ session: fakeSession(good), login, now: () => NOW });
+    const get = source(fakeSession(good), login);
     await expect(get()).resolves.toBe(good);
     expect(login).not.toHaveBeenCalled();
   });
@@ -49,7 +54,7 @@ describe('the real-time token source', () => {
     const fresh = token(NOW + 10 * RENEW_MARGIN_MS, 'fresh');
     const session = fakeSession(stale);
     const login = vi.fn(async () => fresh);
-    const get = createTokenSource({ session, login, now: () => NOW });
+    const get = source(session, login);
     await expect(Promise.all([get(), get()])).resolves.toEqual([fresh, fresh]);
     expect(login).toHaveBeenCalledTimes(1);
     expect(login).toHaveBeenCalledWith('13800000000', 'secret1');
@@ -62,11 +67,11 @@ describe('the real-time token source', () => {
     const stale = token(NOW - 1);
     const noPassword = fakeSession(stale, '');
     const login = vi.fn(async () => 'never');
-    await expect(createTokenSource({ session: noPassword, login, now: () => NOW })()).resolves.toBe(stale);
+    await expect(source(noPassword, login)()).resolves.toBe(stale);
     expect(login).not.toHaveBeenCalled();
 
     const refused = fakeSession(stale);
-    await expect(createTokenSource({ session: refused, login: async () => null, now: () => NOW })()).resolves.toBe(stale);
+    await expect(source(refused, async () => null)()).resolves.toBe(stale);
     expect(refused.saveToken).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLocalStore, type SecureStore } from '../platform/store';
+import { createLocalStore, type SecureStore } from './store';
 import { createSession } from './session';
 
 function stores(secureGet?: (k: string) => Promise<string | null>) {

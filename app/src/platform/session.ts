@@ -1,7 +1,7 @@
 // The signed-in user. `account`, `type` and `id` live in the local store; the password and the
 // trade server's session token in the protected credential store. The session is complete when
 // the four of account, type, id and password are there.
-import { local as defaultLocal, secure as defaultSecure, type LocalStore, type SecureStore } from '../platform/store';
+import type { LocalStore, SecureStore } from './store';
 
 export interface LoginRecord {
   account: string;
@@ -73,5 +73,3 @@ export function createSession(store: LocalStore, secure: SecureStore): Session {
     },
   };
 }
-
-export const session: Session = createSession(defaultLocal, defaultSecure);

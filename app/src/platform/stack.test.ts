@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Stack, type EventRecord, type ScreenContext, type ScreenDefinition, type Services } from './stack';
+import { Stack, type AnyScreens, type EventRecord, type ScreenContext as Context, type ScreenDefinition as Definition, type Services } from './stack';
+
+// Screens of any id here, with any parameters and records.
+type ScreenContext = Context<string, AnyScreens>;
+type ScreenDefinition = Definition<string, AnyScreens>;
 
 /** Screens built from plain functions; every create is logged with its context. */
 function harness(defs: Record<string, (ctx: ScreenContext) => void | Promise<void>>, opts: { overlayOpen?: () => boolean } = {}) {
@@ -21,7 +25,7 @@ function harness(defs: Record<string, (ctx: ScreenContext) => void | Promise<voi
   } as unknown as Services;
   const container = document.createElement('div');
   document.body.append(container);
-  const stack = new Stack({ container, services, load });
+  const stack = new Stack<AnyScreens>({ container, services, load });
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return { stack, created, container, settle, dismissTopOverlay, toBackground };
 }

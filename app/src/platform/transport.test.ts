@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { postForm } from '../platform/http';
-import { createLocalStore, type SecureStore } from '../platform/store';
-import { createRequester, LOGIN_PATH, numberOrText, parseArray } from './request';
+import { LOGIN_PATH } from '@orvanta/contract/endpoints/login';
+import { postForm } from './http';
 import { createSession } from './session';
+import { createLocalStore, type SecureStore } from './store';
+import { createTradeApi, createTransport, numberOrText } from './transport';
 
 interface Sent {
   url: string;
@@ -58,7 +59,14 @@ function setup(script: Answer[] | ((s: Sent) => Answer), opts: { account?: strin
   const secure = memorySecure(secrets);
   const session = createSession(store, secure);
   const { fetchImpl, sent } = fakeFetch(script);
-  const requester = createRequester({ base: () => 'http://trade.test', session, fetchImpl });
+  const base = () => 'http://trade.test';
+  const { renewal } = createTradeApi({ base, session, fetchImpl });
+  const transport = createTransport({ base, session, renewal, fetchImpl });
+  // members as the typed calls write them: one JSON text
+  const requester = {
+    post: (path: string, members: Record<string, unknown>) => transport.post(path, JSON.stringify(members)),
+    postGlue: transport.postGlue,
+  };
   return { requester, sent, session, secure };
 }
 
@@ -70,7 +78,7 @@ describe('request envelope', () => {
     const r = await requester.post('/store/Member/RegisterApi/registerMember', {
       username: 13812345678, password: '123456', type: 'dealer', code: '4321', product1: '焊接类-护栏网', product2: '', product3: '',
     });
-    expect(r).toEqual({ ok: true, status: 200, reply: { code: 0, type: 2, id: 7 } });
+    expect(r).toEqual({ ok: true, status: 200, body: { code: 0, type: 2, id: 7 } });
     expect(sent).toHaveLength(1);
     expect(sent[0].url).toBe('http://trade.test/store/Member/RegisterApi/registerMember');
     expect(sent[0].fields.map(([k]) => k)).toEqual(['info']);
@@ -86,7 +94,7 @@ describe('request envelope', () => {
 
   it('reads a refusal answered with a 4xx status as a reply', async () => {
     const { requester } = setup([ok({ code: 1, message: '该手机号已注册' }, 409)]);
-    expect(await requester.post('/x', {})).toEqual({ ok: true, status: 409, reply: { code: 1, message: '该手机号已注册' } });
+    expect(await requester.post('/x', {})).toEqual({ ok: true, status: 409, body: { code: 1, message: '该手机号已注册' } });
   });
 
   it.each<[string, Answer, string]>([
@@ -130,7 +138,7 @@ describe('session renewal on 401', () => {
       { account: '13812345678', password: 'secret1', token: 'stale' },
     );
     const r = await requester.post('/store/Member/UserApi/userMessage', { type: 1, id: 3 });
-    expect(r).toEqual({ ok: true, status: 200, reply: { code: 0, value: 'data' } });
+    expect(r).toEqual({ ok: true, status: 200, body: { code: 0, value: 'data' } });
     expect(sent.map((s) => [s.url.replace('http://trade.test', ''), s.auth])).toEqual([
       ['/store/Member/UserApi/userMessage', 'Bearer stale'],
       [LOGIN_PATH, null],
@@ -141,25 +149,37 @@ describe('session renewal on 401', () => {
     expect(await session.token()).toBe('fresh');
   });
 
+  it('the typed calls ride on it: an expired session renewed unseen reads as the checked reply', async () => {
+    const map = new Map<string, string>();
+    const store = createLocalStore({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) });
+    store.set('account', '13812345678');
+    const session = createSession(store, memorySecure({ password: 'secret1', token: 'stale' }));
+    const { fetchImpl, sent } = fakeFetch([expired, ok({ code: 0, type: 1, id: 3, token: 'fresh' }), ok({ code: 0, userInfo: { name: '13812345678', nickname: '小王' } })]);
+    const { api } = createTradeApi({ base: () => 'http://trade.test', session, fetchImpl });
+    expect(await api.user.userMessage({ type: 1, id: 3 })).toEqual({ kind: 'ok', reply: { userInfo: { name: '13812345678', nickname: '小王' } } });
+    expect(sent.map((s) => s.auth)).toEqual(['Bearer stale', null, 'Bearer fresh']);
+  });
+
   it.each<[string, Answer[], { password?: string }]>([
     ['the renewal login is refused', [expired, ok({ code: 1, message: '账号或密码错误' })], { password: 'secret1' }],
+    ['the renewal login answers without a token', [expired, ok({ code: 0, type: 1, id: 3 })], { password: 'secret1' }],
     ['the renewal login fails on the network', [expired, 'network'], { password: 'secret1' }],
     ['no password is stored', [expired], {}],
   ])('hands the 401 reply to the caller when %s', async (_name, script, opts) => {
     const requests = script.length;
     const { requester, sent } = setup(script, { account: '13812345678', token: 'stale', ...opts });
     const r = await requester.post('/store/Member/UserApi/userMessage', { type: 1, id: 3 });
-    expect(r).toEqual({ ok: true, status: 401, reply: { code: 401, message: '登录已过期' } });
+    expect(r).toEqual({ ok: true, status: 401, body: { code: 401, message: '登录已过期' } });
     expect(sent).toHaveLength(requests);
   });
 
   it('resends only once when the renewed token is refused too', async () => {
     const { requester, sent } = setup(
-      [expired, ok({ code: 0, token: 'fresh' }), ok({ code: 401, message: '仍然过期' }, 401)],
+      [expired, ok({ code: 0, type: 1, id: 3, token: 'fresh' }), ok({ code: 401, message: '仍然过期' }, 401)],
       { account: '13812345678', password: 'secret1', token: 'stale' },
     );
     const r = await requester.post('/x', {});
-    expect(r).toEqual({ ok: true, status: 401, reply: { code: 401, message: '仍然过期' } });
+    expect(r).toEqual({ ok: true, status: 401, body: { code: 401, message: '仍然过期' } });
     expect(sent).toHaveLength(3);
   });
 
@@ -171,12 +191,12 @@ describe('session renewal on 401', () => {
 
   it('shares one renewal between requests that expire together', async () => {
     const { requester, sent } = setup((s) => {
-      if (s.url.endsWith(LOGIN_PATH)) return ok({ code: 0, token: 'fresh' });
+      if (s.url.endsWith(LOGIN_PATH)) return ok({ code: 0, type: 1, id: 3, token: 'fresh' });
       return s.auth === 'Bearer fresh' ? ok({ code: 0, url: s.url }) : expired;
     }, { account: '13812345678', password: 'secret1', token: 'stale' });
     const [a, b] = await Promise.all([requester.post('/a', {}), requester.post('/b', {})]);
-    expect(a).toMatchObject({ ok: true, reply: { code: 0 } });
-    expect(b).toMatchObject({ ok: true, reply: { code: 0 } });
+    expect(a).toMatchObject({ ok: true, body: { code: 0 } });
+    expect(b).toMatchObject({ ok: true, body: { code: 0 } });
     expect(sent.filter((s) => s.url.endsWith(LOGIN_PATH))).toHaveLength(1);
   });
 });
@@ -192,12 +212,5 @@ describe('member helpers', () => {
     ['99999999999999999999', '99999999999999999999'],
   ])('numberOrText(%j) is %j', (text, expected) => {
     expect(numberOrText(text)).toBe(expected);
-  });
-
-  it('parses the array member a second time', () => {
-    expect(parseArray('[{"id":2},{"id":1}]')).toEqual([{ id: 2 }, { id: 1 }]);
-    expect(parseArray('')).toEqual([]);
-    expect(parseArray('not json')).toEqual([]);
-    expect(parseArray(undefined)).toEqual([]);
   });
 });

@@ -1,87 +1,88 @@
-// The trade-server envelope: POST with the single form field `info` holding a JSON text whose
-// members are written in the order and with the JSON types the caller gives. Replies are JSON
-// objects `{code, message, ...}`, code 0 meaning success. Nothing is retried, with one exception
-// the user never sees: an expired session (HTTP 401) is renewed with the stored password and the
-// request sent once more.
-import { infoField, nestedInfoFields, postForm, type Failure, type FormField, type HttpOutcome } from '../platform/http';
-import { session as defaultSession, type Session } from './session';
-import { settings } from './settings';
+// The phone's transport under the typed calls: POST with the single form field `info`, 10 s, no
+// retry, the session token as `Authorization: Bearer`. Nothing is retried, with one exception the
+// user never sees: an expired session (HTTP 401) is renewed and the request sent once more.
+import { endpoints } from '@orvanta/contract/api';
+import { call, createApi, type Api, type Failure, type Transport } from '@orvanta/contract/client';
+import { infoField, nestedInfoFields, postForm, type FormField, type HttpOutcome } from './http';
+import { createRenewal, type Renewal } from './renewal';
+import type { Session } from './session';
 
-export type Member = string | number | boolean | null;
+const LOGIN_PATH = endpoints.login.login.path;
 
-export interface Reply {
-  code: number;
-  message?: string;
-  [member: string]: unknown;
+/** What the transport hands the typed calls; `status` is kept for whoever logs a reply. */
+export type TransportReply = { ok: true; status: number; body: unknown } | { ok: false; failure: Failure };
+
+export interface PhoneTransport extends Transport {
+  post(path: string, info: string): Promise<TransportReply>;
 }
 
-export type Outcome<T extends Reply = Reply> =
-  | { ok: true; status: number; reply: T }
-  | { ok: false; failure: Failure };
-
-export const LOGIN_PATH = '/store/Member/LoginApi/login';
-export const DEFAULT_AVATAR = 'images/user-photo.png';
-
-export interface Requester {
-  post<T extends Reply = Reply>(path: string, members: Readonly<Record<string, Member>>): Promise<Outcome<T>>;
-  /** Push glue: `info` as nested fields; only whether the request got through is reported. */
-  postGlue(path: string, members: Readonly<Record<string, string>>): Promise<{ ok: boolean }>;
-}
-
-export function createRequester(deps: {
+export interface TransportDeps {
+  /** `serverBase`, read at every request */
   base: () => string;
-  session: Session;
+  session: Pick<Session, 'token'>;
+  renewal: Renewal;
   fetchImpl?: typeof fetch;
-}): Requester {
-  const send = (url: string, fields: readonly FormField[], opts: { token?: string; json?: boolean }): Promise<HttpOutcome> =>
-    postForm(url, fields, { ...opts, fetchImpl: deps.fetchImpl });
-  let renewing: Promise<boolean> | null = null;
+}
 
-  const renew = (): Promise<boolean> => {
-    renewing ??= (async () => {
-      const account = deps.session.account();
-      const password = await deps.session.password();
-      if (!account || !password) return false;
-      const r = await send(deps.base() + LOGIN_PATH, infoField(JSON.stringify({ username: account, password })), {});
-      if (!r.ok || !isReply(r.body) || r.body.code !== 0 || typeof r.body.token !== 'string') return false;
-      await deps.session.saveToken(r.body.token);
-      return true;
-    })().finally(() => { renewing = null; });
-    return renewing;
-  };
+// A body that is not a JSON object with `code` is no reply at all.
+function isReply(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body;
+}
+
+function read(r: HttpOutcome): TransportReply {
+  if (!r.ok) return { ok: false, failure: r.failure };
+  if (!isReply(r.body)) return { ok: false, failure: 'invalid' };
+  return { ok: true, status: r.status, body: r.body };
+}
+
+export function createTransport(deps: TransportDeps): PhoneTransport {
+  const send = (path: string, fields: readonly FormField[], opts: { token?: string; json?: boolean }): Promise<HttpOutcome> =>
+    postForm(deps.base() + path, fields, { ...opts, fetchImpl: deps.fetchImpl });
 
   const sendWithRenewal = async (path: string, fields: readonly FormField[], json: boolean): Promise<HttpOutcome> => {
-    const url = deps.base() + path;
-    const first = await send(url, fields, { token: await deps.session.token(), json });
+    const first = await send(path, fields, { token: await deps.session.token(), json });
     const expired = (first.ok || first.failure === 'invalid') && first.status === 401;
     if (!expired || path === LOGIN_PATH) return first;
-    if (!(await renew())) return first;
-    return send(url, fields, { token: await deps.session.token(), json });
+    if ((await deps.renewal.renew()) === null) return first;
+    return send(path, fields, { token: await deps.session.token(), json });
   };
 
   return {
-    async post<T extends Reply>(path: string, members: Readonly<Record<string, Member>>): Promise<Outcome<T>> {
-      const r = await sendWithRenewal(path, infoField(JSON.stringify(members)), true);
-      if (!r.ok) return { ok: false, failure: r.failure };
-      if (!isReply(r.body)) return { ok: false, failure: 'invalid' };
-      return { ok: true, status: r.status, reply: r.body as T };
+    async post(path, info) {
+      return read(await sendWithRenewal(path, infoField(info), true));
     },
-    async postGlue(path, members) {
-      const r = await sendWithRenewal(path, nestedInfoFields({ ...members }), false);
+    async postGlue(path, fields) {
+      const r = await sendWithRenewal(path, nestedInfoFields({ ...fields }), false);
       return { ok: r.ok };
     },
   };
 }
 
-function isReply(body: unknown): body is Reply {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body;
+export interface TradeApi {
+  api: Api;
+  renewal: Renewal;
 }
 
-const requester = createRequester({ base: () => settings().serverBase, session: defaultSession });
-
-/** Sends a trade-server request; the failure branch covers network failure, time-out and non-JSON. */
-export const post = requester.post;
-export const postGlue = requester.postGlue;
+/**
+ * The typed calls of the session. Renewal signs in with a call of its own: no token, never
+ * renewed itself, its reply read against the contract like every other.
+ */
+export function createTradeApi(deps: { base: () => string; session: Session; fetchImpl?: typeof fetch }): TradeApi {
+  const onMalformed = (path: string, problem: string) => console.error(`${path}: the reply breaks the contract (${problem})`);
+  const signIn: Transport = {
+    post: async (path, info) => read(await postForm(deps.base() + path, infoField(info), { fetchImpl: deps.fetchImpl })),
+    postGlue: async () => ({ ok: false }),
+  };
+  const renewal = createRenewal({
+    session: deps.session,
+    login: async (username, password) => {
+      const r = await call(signIn, endpoints.login.login, { username, password }, { onMalformed });
+      return r.kind === 'ok' ? r.reply.token : null;
+    },
+  });
+  const transport = createTransport({ base: deps.base, session: deps.session, renewal, fetchImpl: deps.fetchImpl });
+  return { api: createApi(transport, { onMalformed }), renewal };
+}
 
 /** An account or other digit text as a JSON number when it is one; other texts stay texts. */
 export function numberOrText(text: string): number | string {
@@ -90,22 +91,4 @@ export function numberOrText(text: string): number | string {
     if (Number.isSafeInteger(n)) return n;
   }
   return text;
-}
-
-/** The member `array` of list replies: a JSON text holding a list (or, leniently, the list itself). */
-export function parseArray<T = Record<string, unknown>>(value: unknown): T[] {
-  if (Array.isArray(value)) return value as T[];
-  if (typeof value !== 'string' || value === '') return [];
-  try {
-    const parsed = JSON.parse(value) as unknown;
-    return Array.isArray(parsed) ? (parsed as T[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The address of a stored picture; the packaged default avatar when there is none. */
-export function pictureUrl(path: string | null | undefined, fallback = DEFAULT_AVATAR): string {
-  if (!path) return fallback;
-  return `${settings().serverBase}/store/${path.replace(/^\/+/, '')}`;
 }

@@ -63,3 +63,17 @@ export function applyUpdate(offer: UpdateOffer): void {
   }
   globalThis.location.reload();
 }
+
+/** What a screen reaches of the update check. */
+export interface Update {
+  /** A newer published version than `installed`, or null. */
+  check(installed: string): Promise<UpdateOffer | null>;
+  apply(offer: UpdateOffer): void;
+}
+
+export function createUpdate(serverBase: string): Update {
+  return {
+    check: (installed) => checkForUpdate({ serverBase, installed }),
+    apply: applyUpdate,
+  };
+}

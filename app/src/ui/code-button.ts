@@ -1,14 +1,16 @@
 // The SMS-code button of registration and password recovery: a mobile-number check, a request for
 // the code, and 60 seconds disabled with a countdown in its text, whatever the reply.
-import type { ScreenContext } from '../platform/stack';
-import { button, type Button } from '../platform/view';
 import { isMobile } from '@orvanta/contract/rules';
-import { post } from './request';
+import type { ScreenId } from '@orvanta/contract/screens';
+import type { ScreenContext, Services } from '../platform/stack';
+import { button, type Button } from './view';
 
-export const CODE_WAIT_SECONDS = 60;
+type Reach = Pick<Services, 'ui' | 'api'> & Pick<ScreenContext<ScreenId>, 'setInterval' | 'clearTimer'>;
+
+const CODE_WAIT_SECONDS = 60;
 
 /** The code button with its first text; `phone` reads the number field at tap time. */
-export function codeButton(ctx: ScreenContext, text: string, phone: () => string, cls = 'orv-code-btn'): Button {
+export function codeButton(ctx: Reach, text: string, phone: () => string, cls = 'orv-code-btn'): Button {
   const btn: Button = button(text, () => {
     if (btn.disabled) return;
     if (!isMobile(phone())) {
@@ -28,9 +30,9 @@ export function codeButton(ctx: ScreenContext, text: string, phone: () => string
       btn.disabled = false;
       btn.text = '点击发送验证码';
     }, 1000);
-    void post('/store/Member/RegisterApi/requestCode', { phone: phone() }).then((r) => {
-      if (!r.ok) return;
-      void ctx.ui.toast(r.reply.code === 0 ? '发送成功' : '发送失败');
+    void ctx.api.register.requestCode({ phone: phone() }).then((r) => {
+      if (r.kind === 'failed') return;
+      void ctx.ui.toast(r.kind === 'ok' ? '发送成功' : '发送失败');
     });
   }, { fill: 'outline', size: 'small', class: cls });
   return btn;

@@ -1,4 +1,4 @@
-// Icons the platform's views can show, by kebab-case name (icon('person-circle')). Bundled as data, no fetches.
+// Icons the kit's views can show, by kebab-case name (icon('person-circle')). Bundled as data, no fetches.
 import {
   personCircle,
   personCircleOutline,

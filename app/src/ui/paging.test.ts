@@ -1,14 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Outcome } from '@orvanta/contract/client';
 import type { PullList } from '../platform/controls';
 import { Stack, type ScreenDefinition, type Services } from '../platform/stack';
-import { createPager, DOWN_FAILURE, frameScreen, listScreen, UP_FAILURE, type Filter, type PagingOptions } from './paging';
-import { post, type Member, type Outcome, type Reply } from './request';
-
-vi.mock('./request', async (original) => ({ ...(await original<typeof import('./request')>()), post: vi.fn() }));
+import { createPager, DOWN_FAILURE, frameScreen, listScreen, UP_FAILURE, type Cursor, type Filter, type PagingOptions } from './paging';
 
 type Item = { id?: number | string; t?: string } | null | '';
+type Member = Cursor | undefined;
+/** A page as the typed calls hand it over; some lists carry their ids beside it. */
+type Reply = { array: Item[]; maxid?: unknown[]; minid?: unknown[] };
 
 interface Sent { path: string; members: Record<string, Member> }
+
+/** The server of the running test: each request is answered by the next scripted reply (or kept pending). */
+let server: { sent: Sent[]; replies: Array<Outcome<Reply> | Promise<Outcome<Reply>>> };
+
+/** A typed call of one page, as a list writes it: its endpoint and its members. */
+const via = (path: string, members: (cursor: Cursor, filter: Filter) => Record<string, Member>) =>
+  async (cursor: Cursor, filter: Filter): Promise<Outcome<Reply>> => {
+    server.sent.push({ path, members: { ...members(cursor, filter) } });
+    const next = server.replies.shift();
+    if (!next) throw new Error('no reply scripted for ' + path);
+    return next;
+  };
 
 /**
  * A list control that behaves like the real one: one pull-down at a time, no pull-up when finished,
@@ -45,24 +58,19 @@ function fakeControl(o: { onPullDown(done: () => void): void; onPullUp(done: () 
 }
 
 /** The server: each request is answered by the next scripted reply (or kept pending). */
-function setup<F extends Filter = Filter>(over: Partial<PagingOptions<Item, F>> = {}) {
+function setup<F extends Filter = Filter>(over: Partial<PagingOptions<Item, F, Reply, Reply>> = {}) {
   const sent: Sent[] = [];
-  const replies: Array<Outcome | Promise<Outcome>> = [];
+  const replies: Array<Outcome<Reply> | Promise<Outcome<Reply>>> = [];
+  server = { sent, replies };
   const toasts: string[] = [];
   let control!: ReturnType<typeof fakeControl>;
-  const pager = createPager<Item, F>({
+  const pager = createPager<Item, F, Reply, Reply>({
     pullList: (o) => (control = fakeControl(o)).list,
-    post: async (path, members) => {
-      sent.push({ path, members: { ...members } });
-      const next = replies.shift();
-      if (!next) throw new Error('no reply scripted for ' + path);
-      return next;
-    },
     toast: (t) => toasts.push(t),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   }, {
-    down: { path: '/down', members: (cursor, filter) => ({ id: cursor, ...(filter as Record<string, Member>) }) },
-    up: { path: '/up', members: (cursor) => ({ id: cursor }) },
+    down: { load: via('/down', (cursor, filter) => ({ id: cursor, ...(filter as Record<string, Member>) })) },
+    up: { load: via('/up', (cursor) => ({ id: cursor })) },
     row: (item) => {
       const el = document.createElement('div');
       el.textContent = item && typeof item === 'object' ? item.t ?? '' : '';
@@ -71,11 +79,11 @@ function setup<F extends Filter = Filter>(over: Partial<PagingOptions<Item, F>> 
     ...over,
   });
   const shown = () => [...control.list.rows.children].map((r) => r.textContent);
-  const page = (...names: string[]): Outcome => ({
-    ok: true, status: 200,
-    reply: { code: 0, array: JSON.stringify(names.map((t) => ({ id: ids[t], t }))) },
+  const page = (...names: string[]): Outcome<Reply> => ({
+    kind: 'ok',
+    reply: { array: names.map((t) => ({ id: ids[t], t })) },
   });
-  const code = (c: number, message = ''): Outcome => ({ ok: true, status: 200, reply: { code: c, message } as Reply });
+  const code = (c: number, message = ''): Outcome<Reply> => ({ kind: 'refused', code: c, message });
   return { pager, sent, replies, toasts, shown, page, code, get control() { return control; } };
 }
 
@@ -121,7 +129,7 @@ describe('pull-down and pull-up', () => {
     { order: 'reply' as const, down: ['A', 'B', 'C', 'D'], up: ['D', 'E', 'F', 'G'] },
     { order: 'reversed' as const, down: ['C', 'B', 'A', 'D'], up: ['D', 'G', 'F', 'E'] },
   ])('keeps or turns the reply order ($order)', async ({ order, down, up }) => {
-    const downList = setup({ down: { path: '/down', members: (c) => ({ id: c }), order } });
+    const downList = setup({ down: { load: via('/down', (c) => ({ id: c })), order } });
     downList.replies.push(downList.page('D'), downList.page('A', 'B', 'C'));
     downList.pager.pullDown();
     await wait();
@@ -129,7 +137,7 @@ describe('pull-down and pull-up', () => {
     await wait();
     expect(downList.shown()).toEqual(down);
 
-    const upList = setup({ up: { path: '/up', members: (c) => ({ id: c }), order } });
+    const upList = setup({ up: { load: via('/up', (c) => ({ id: c })), order } });
     upList.replies.push(upList.page('D'), upList.page('E', 'F', 'G'));
     upList.pager.pullDown();
     await wait();
@@ -140,8 +148,8 @@ describe('pull-down and pull-up', () => {
 
   it('sends numeric cursors as numbers, with the list\'s own empty cursor', async () => {
     const s = setup({
-      down: { path: '/down', members: (c) => ({ id: c }), numeric: true, emptyCursor: '0' },
-      up: { path: '/up', members: (c) => ({ id: c }), numeric: true },
+      down: { load: via('/down', (c) => ({ id: c })), numeric: true, emptyCursor: '0' },
+      up: { load: via('/up', (c) => ({ id: c })), numeric: true },
     });
     s.replies.push(s.page('A'), s.page('B'));
     s.pager.pullDown();
@@ -153,7 +161,7 @@ describe('pull-down and pull-up', () => {
 
   it('a pull-down that finds nothing newer leaves the list untouched', async () => {
     const onEmpty = vi.fn();
-    const s = setup({ down: { path: '/down', members: (c) => ({ id: c }), onEmpty } });
+    const s = setup({ down: { load: via('/down', (c) => ({ id: c })), onEmpty } });
     s.replies.push(s.page('A', 'B'), s.code(1, 'none'));
     s.pager.pullDown();
     await wait();
@@ -206,9 +214,9 @@ describe('the finished mark', () => {
   });
 
   it('is set when the request goes out for lists that allow one pull-up per pull-down', async () => {
-    const s = setup({ up: { path: '/up', members: (c) => ({ id: c }), finishOnSend: true, endOnSend: true } });
-    let answer!: (o: Outcome) => void;
-    s.replies.push(s.page('A'), new Promise<Outcome>((r) => { answer = r; }));
+    const s = setup({ up: { load: via('/up', (c) => ({ id: c })), finishOnSend: true, endOnSend: true } });
+    let answer!: (o: Outcome<Reply>) => void;
+    s.replies.push(s.page('A'), new Promise<Outcome<Reply>>((r) => { answer = r; }));
     s.pager.pullDown();
     await wait();
     s.control.pullUp();
@@ -224,7 +232,7 @@ describe('the finished mark', () => {
 describe('failures', () => {
   it('toast the default texts, change no row and leave the cursors, so the same pull repeats', async () => {
     const s = setup();
-    s.replies.push(s.page('B'), { ok: false, failure: 'network' }, { ok: false, failure: 'timeout' }, s.page('C'));
+    s.replies.push(s.page('B'), { kind: 'failed', failure: 'network' }, { kind: 'failed', failure: 'timeout' }, s.page('C'));
     s.pager.pullDown();
     await wait();
     s.pager.pullDown();
@@ -244,8 +252,8 @@ describe('failures', () => {
     { failureText: '连接服务器失败，请重试' as string | null, finishOnFailure: false, toasts: ['连接服务器失败，请重试'] },
     { failureText: null, finishOnFailure: true, toasts: [] },
   ])('use the list\'s own text ($failureText) and finished rule', async ({ failureText, finishOnFailure, toasts }) => {
-    const s = setup({ up: { path: '/up', members: (c) => ({ id: c }), failureText, finishOnFailure } });
-    s.replies.push(s.page('A'), { ok: false, failure: 'network' });
+    const s = setup({ up: { load: via('/up', (c) => ({ id: c })), failureText, finishOnFailure } });
+    s.replies.push(s.page('A'), { kind: 'failed', failure: 'network' });
     s.pager.pullDown();
     await wait();
     s.control.pullUp();
@@ -256,7 +264,7 @@ describe('failures', () => {
 
   it('hands refusals to the list', async () => {
     const onRefused = vi.fn();
-    const s = setup({ down: { path: '/down', members: (c) => ({ id: c }), onRefused } });
+    const s = setup({ down: { load: via('/down', (c) => ({ id: c })), onRefused } });
     s.replies.push(s.code(3, '不行'));
     s.pager.pullDown();
     await wait();
@@ -268,7 +276,8 @@ describe('failures', () => {
 describe('rows and ids', () => {
   it('takes ids from a list beside the array, skips empty elements with their ids, and counts hidden rows as cursors', async () => {
     const s = setup({
-      ids: (reply, direction) => JSON.parse(String(direction === 'down' ? reply.maxid : reply.minid)) as unknown[],
+      down: { load: via('/down', (c) => ({ id: c })), ids: (reply) => reply.maxid ?? [] },
+      up: { load: via('/up', (c) => ({ id: c })), ids: (reply) => reply.minid ?? [] },
       row: (item) => {
         const el = document.createElement('div');
         el.textContent = (item as { t: string }).t;
@@ -277,9 +286,9 @@ describe('rows and ids', () => {
       },
     });
     s.replies.push(
-      { ok: true, status: 200, reply: { code: 0, array: JSON.stringify([{ t: 'x-top' }, '', { t: 'mid' }, null, {}, { t: 'x-bottom' }]), maxid: '[30,29,28,27,26,25]' } },
-      { ok: true, status: 200, reply: { code: 1 } },
-      { ok: true, status: 200, reply: { code: 1 } },
+      { kind: 'ok', reply: { array: [{ t: 'x-top' }, '', { t: 'mid' }, null, {}, { t: 'x-bottom' }], maxid: [30, 29, 28, 27, 26, 25] } },
+      { kind: 'refused', code: 1, message: '' },
+      { kind: 'refused', code: 1, message: '' },
     );
     s.pager.pullDown();
     await wait();
@@ -293,7 +302,7 @@ describe('rows and ids', () => {
   });
 
   it('asks nothing when the list says so after the wait, and ends the indicator', async () => {
-    const s = setup({ down: { path: '/down', members: (c) => ({ id: c }), enabled: () => false } });
+    const s = setup({ down: { load: via('/down', (c) => ({ id: c })), enabled: () => false } });
     s.pager.pullDown();
     expect(s.control.indicator.down).toBe(true);
     await wait();
@@ -305,15 +314,15 @@ describe('rows and ids', () => {
 describe('send', () => {
   it('stores the filter, empties the list before the new page arrives and drops a late reply of the old filter', async () => {
     const s = setup<{ kind?: string }>();
-    let late!: (o: Outcome) => void;
-    s.replies.push(s.page('A', 'B'), new Promise<Outcome>((r) => { late = r; }));
+    let late!: (o: Outcome<Reply>) => void;
+    s.replies.push(s.page('A', 'B'), new Promise<Outcome<Reply>>((r) => { late = r; }));
     s.pager.pullDown();
     await wait();
     s.pager.pullDown();
     await wait();
     // A new filter arrives while that pull-down waits for its reply.
-    let fresh!: (o: Outcome) => void;
-    s.replies.push(new Promise<Outcome>((r) => { fresh = r; }));
+    let fresh!: (o: Outcome<Reply>) => void;
+    s.replies.push(new Promise<Outcome<Reply>>((r) => { fresh = r; }));
     s.pager.send({ kind: '2' });
     expect(s.shown()).toEqual([]);
     await wait();
@@ -338,25 +347,31 @@ describe('send', () => {
   });
 });
 
+/** A frame and its list, as a screen map has them. */
+type Jobs = {
+  jobs: { params: Record<string, never>; events: Record<never, never> };
+  jobs_sub: { params: Record<string, never>; events: { send: Filter; top: undefined } };
+};
+
 describe('frame and list screens', () => {
   it('the frame places its list below its controls; the list loads once by itself, takes filters by `send` and scrolls to top on a double tap', async () => {
     let control!: ReturnType<typeof fakeControl>;
     const sent: Sent[] = [];
-    vi.mocked(post).mockImplementation(async (path, members) => {
+    const serve = (path: string, members: Record<string, Member>): Promise<Outcome<Reply>> => {
       sent.push({ path, members: { ...members } });
-      return { ok: true, status: 200, reply: { code: 0, array: JSON.stringify([{ id: sent.length, t: `p${sent.length}` }]) } };
-    });
+      return Promise.resolve({ kind: 'ok', reply: { array: [{ id: sent.length, t: `p${sent.length}` }] } });
+    };
     let choose!: (filter: Filter) => void;
-    const screens: Record<string, ScreenDefinition> = {
-      jobs: frameScreen({
+    const screens: Record<string, ScreenDefinition<keyof Jobs & string, Jobs>> = {
+      jobs: frameScreen<'jobs', Jobs>('jobs', {
         title: '求职/招聘',
-        list: { id: 'jobs_sub', screen: 'jobs-list', top: 90 },
+        list: { id: 'jobs_sub', top: 90 },
         scrollToTop: true,
         controls: (_ctx, send) => { choose = send; return document.createElement('div'); },
       }),
-      'jobs-list': listScreen((ctx) => ({
-        down: { path: '/down', members: (cursor, filter) => ({ type: String(filter.type ?? ''), id: cursor }) },
-        up: { path: '/up', members: (cursor) => ({ id: cursor }) },
+      jobs_sub: listScreen<'jobs_sub', Jobs>('jobs_sub', (ctx) => ({
+        down: { load: (cursor, filter) => serve('/down', { type: String(filter.type ?? ''), id: cursor }) },
+        up: { load: (cursor) => serve('/up', { id: cursor }) },
         row: (item: { t: string }) => Object.assign(document.createElement('div'), { textContent: item.t + '@' + ctx.id }),
       })),
     };
@@ -366,7 +381,7 @@ describe('frame and list screens', () => {
     } as unknown as Services;
     const container = document.createElement('div');
     document.body.append(container);
-    const stack = new Stack({ container, services, load: async (name) => screens[name] });
+    const stack = new Stack<Jobs>({ container, services, load: async (name) => screens[name] });
     stack.open('jobs');
     await stack.whenReady('jobs_sub');
     const listRoot = container.querySelector<HTMLElement>('[data-screen="jobs"] [data-screen="jobs_sub"]')!;

@@ -1,38 +1,49 @@
 // The paging list every long list of the app uses: a frame screen (title bar, filter controls)
 // holding a list screen, newer items by pulling down and older ones by pulling up, with the ids of
-// the top and bottom rows as cursors. What differs between lists (endpoints, members of `info`,
-// rows, failure texts, waits, ...) comes in as options; the rules themselves live only here.
+// the top and bottom rows as cursors. What differs between lists (typed calls, rows, failure
+// texts, waits, ...) comes in as options; the rules themselves live only here.
+import type { Outcome } from '@orvanta/contract/client';
+import type { Screens } from '@orvanta/contract/screens';
 import type * as Controls from '../platform/controls';
 import type { PullList } from '../platform/controls';
-import { defineScreen, type EventRecord, type ScreenContext, type ScreenDefinition } from '../platform/stack';
-import { titleBar } from '../platform/view';
-import { post as defaultPost, parseArray, type Member, type Outcome, type Reply } from './request';
+import type { AnyScreens, EventRecord, ScreenContext, ScreenDefinition, ScreenMap } from '../platform/stack';
+import { titleBar } from './view';
 
 export type Direction = 'down' | 'up';
 export type Filter = Record<string, unknown>;
+/** A cursor in the JSON type its endpoint takes. */
+export type Cursor = string | number;
+/** The server's answer when it has no page: code 1 (nothing newer / older) or another refusal. */
+export type Refusal = Extract<Outcome<never>, { kind: 'refused' }>;
+/** A page as the typed calls read it: its items, already parsed. */
+export interface Page<Item> {
+  array: readonly Item[];
+}
 
 export const DOWN_FAILURE = '请求数据失败';
 export const UP_FAILURE = '无法连接服务器，请稍候重试';
-export const PAGE_WAIT_MS = 1000;
+const PAGE_WAIT_MS = 1000;
+const SCROLL_TOP_MS = 100;
 
-export interface EndpointOptions<F extends Filter> {
-  path: string;
-  /** The members of `info`, in order, given the cursor (already in its JSON type) and the filter. */
-  members(cursor: Member, filter: F): Record<string, Member>;
+export interface EndpointOptions<Item, R extends Page<Item>, F extends Filter> {
+  /** One page: the list's typed call, given the cursor (already in its JSON type) and the filter. */
+  load(cursor: Cursor, filter: F): Promise<Outcome<R>>;
+  /** The ids of a reply's items, position by position (default: each item's `id`). */
+  ids?(reply: R, items: readonly Item[]): readonly unknown[];
   /** Wait before the request (default 1000 ms). */
   delayMs?: number;
   /** The cursor when the list has no rows (default the empty text). */
-  emptyCursor?: Member;
+  emptyCursor?: Cursor;
   /** Send the row id as a JSON number. */
   numeric?: boolean;
   /** Toast on a failed request; null shows nothing. Defaults: the two texts above. */
   failureText?: string | null;
-  /** A reply whose code is neither 0 nor 1. */
-  onRefused?(reply: Reply): void;
-  /** A reply with code 1 (nothing newer / older). */
-  onEmpty?(reply: Reply): void;
-  /** A reply with code 0, after its rows are in. */
-  onLoaded?(reply: Reply): void;
+  /** A refusal with a code other than 1. */
+  onRefused?(refusal: Refusal): void;
+  /** A refusal with code 1 (nothing newer / older). */
+  onEmpty?(refusal: Refusal): void;
+  /** A page, after its rows are in. */
+  onLoaded?(reply: R): void;
   /** Where each item of a reply ends: 'reply' keeps the reply's order (default), 'reversed' turns it. */
   order?: 'reply' | 'reversed';
   /** Checked at the start; false ends the pull at once, nothing requested. */
@@ -54,15 +65,13 @@ export interface RowInfo<F extends Filter> {
   filter: F;
 }
 
-export interface PagingOptions<Item, F extends Filter = Filter> {
-  down: EndpointOptions<F>;
-  up: EndpointOptions<F>;
+export interface PagingOptions<Item, F extends Filter = Filter, D extends Page<Item> = Page<Item>, U extends Page<Item> = Page<Item>> {
+  down: EndpointOptions<Item, D, F>;
+  up: EndpointOptions<Item, U, F>;
   /** Builds one item's row. Hidden rows still count as cursors; null leaves the item out. */
   row(item: Item, info: RowInfo<F>): HTMLElement | null;
-  /** The ids of a reply's items, position by position (default: each item's `id`). */
-  ids?(reply: Reply, direction: Direction, items: readonly unknown[]): readonly unknown[];
   /** Items left out together with their ids (default: null, empty text, empty record). */
-  skip?(item: unknown): boolean;
+  skip?(item: Item): boolean;
   /** The filter before the first `send`. */
   filter?: F;
   /**
@@ -95,7 +104,6 @@ export interface Pager<F extends Filter = Filter> {
 
 export interface PagerDeps {
   pullList: typeof Controls.pullList;
-  post?: (path: string, members: Readonly<Record<string, Member>>) => Promise<Outcome>;
   toast: (text: string) => void;
   setTimeout: (fn: () => void, ms: number) => unknown;
 }
@@ -111,8 +119,14 @@ function idText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-export function createPager<Item, F extends Filter = Filter>(deps: PagerDeps, opts: PagingOptions<Item, F>): Pager<F> {
-  const send = deps.post ?? defaultPost;
+function ownIds(items: readonly unknown[]): unknown[] {
+  return items.map((it) => (it && typeof it === 'object' ? (it as { id?: unknown }).id : undefined));
+}
+
+export function createPager<Item, F extends Filter = Filter, D extends Page<Item> = Page<Item>, U extends Page<Item> = Page<Item>>(
+  deps: PagerDeps,
+  opts: PagingOptions<Item, F, D, U>,
+): Pager<F> {
   const skip = opts.skip ?? defaultSkip;
   const rearm = opts.rearmOnPullDown ?? true;
   // Bumped by clear(): a reply to a pull started before belongs to rows that are gone.
@@ -125,7 +139,7 @@ export function createPager<Item, F extends Filter = Filter>(deps: PagerDeps, op
   const rowsOf = () => [...list.rows.children] as HTMLElement[];
   const cursorOf = (row: HTMLElement | undefined) => row?.dataset[ROW_ID] ?? '';
 
-  const cursorMember = (ep: EndpointOptions<F>, id: string): Member => {
+  const cursorMember = (ep: EndpointOptions<Item, Page<Item>, F>, id: string): Cursor => {
     if (id === '') return ep.emptyCursor ?? '';
     if (ep.numeric) {
       const n = Number(id);
@@ -134,14 +148,14 @@ export function createPager<Item, F extends Filter = Filter>(deps: PagerDeps, op
     return id;
   };
 
-  const buildRows = (reply: Reply, direction: Direction): HTMLElement[] => {
-    const items = parseArray<unknown>(reply.array);
-    const ids = opts.ids ? opts.ids(reply, direction, items) : items.map((it) => (it && typeof it === 'object' ? (it as { id?: unknown }).id : undefined));
+  const buildRows = (ep: EndpointOptions<Item, Page<Item>, F>, reply: Page<Item>, direction: Direction): HTMLElement[] => {
+    const items = reply.array;
+    const ids = ep.ids ? ep.ids(reply, items) : ownIds(items);
     const built: HTMLElement[] = [];
     items.forEach((item, i) => {
       if (skip(item)) return;
       const id = idText(ids[i]);
-      const row = opts.row(item as Item, { direction, id, filter: pager.filter });
+      const row = opts.row(item, { direction, id, filter: pager.filter });
       if (!row) return;
       row.dataset[ROW_ID] = id;
       built.push(row);
@@ -150,7 +164,8 @@ export function createPager<Item, F extends Filter = Filter>(deps: PagerDeps, op
   };
 
   const run = (direction: Direction, done: () => void) => {
-    const ep = direction === 'down' ? opts.down : opts.up;
+    // Each direction reads its own reply; here both are just pages.
+    const ep = (direction === 'down' ? opts.down : opts.up) as unknown as EndpointOptions<Item, Page<Item>, F>;
     const started = generation;
     let ended = false;
     const end = () => {
@@ -167,14 +182,14 @@ export function createPager<Item, F extends Filter = Filter>(deps: PagerDeps, op
     deps.setTimeout(() => {
       if (started !== generation) return end();
       if (ep.enabled && !ep.enabled(pager.filter)) return end();
-      const request = send(ep.path, ep.members(cursor, pager.filter));
+      const request = ep.load(cursor, pager.filter);
       const finishNow = direction === 'up' && ep.finishOnSend === true;
       // Marked finished at once means ended at once: the control is never switched off mid-load.
       if (ep.endOnSend || finishNow) end();
       if (finishNow) list.setFinished(true);
       void request.then((r) => {
         if (started !== generation) return end();
-        if (!r.ok) {
+        if (r.kind === 'failed') {
           const text = ep.failureText === undefined ? (direction === 'down' ? DOWN_FAILURE : UP_FAILURE) : ep.failureText;
           if (text !== null) deps.toast(text);
           // The control is ended before it is marked finished: a control switched off mid-load never re-arms.
@@ -182,20 +197,19 @@ export function createPager<Item, F extends Filter = Filter>(deps: PagerDeps, op
           if (direction === 'up' && ep.finishOnFailure) list.setFinished(true);
           return;
         }
-        const reply = r.reply;
-        if (reply.code === 0) {
-          const built = buildRows(reply, direction);
+        if (r.kind === 'ok') {
+          const built = buildRows(ep, r.reply, direction);
           const ordered = (ep.order ?? 'reply') === 'reply' ? built : built.reverse();
           if (direction === 'down') list.rows.prepend(...ordered);
           else list.rows.append(...ordered);
           end();
-          ep.onLoaded?.(reply);
+          ep.onLoaded?.(r.reply);
           return;
         }
         end();
         if (direction === 'up') list.setFinished(true);
-        if (reply.code === 1) ep.onEmpty?.(reply);
-        else ep.onRefused?.(reply);
+        if (r.code === 1) ep.onEmpty?.(r);
+        else ep.onRefused?.(r);
       });
     }, ep.delayMs ?? PAGE_WAIT_MS);
   };
@@ -248,61 +262,71 @@ export function createPager<Item, F extends Filter = Filter>(deps: PagerDeps, op
   return pager;
 }
 
+type Id<M> = keyof M & string;
+/** A screen that takes a `send` (its filter) and a `top` event: a list screen. */
+type ListId<M> = { [K in Id<M>]: M[K] extends { events: { send: unknown; top: unknown } } ? K : never }[Id<M>];
+type FilterOf<M, S extends Id<M>> = M[S] extends { events: { send: infer F } } ? (F extends Filter ? F : Filter) : Filter;
+
 /**
  * A list screen: the paging list filling the screen, one pull-down when made, `send` from its
  * frame, and `top` (fired by the frame's title bar) scrolling back to the top.
  */
-export function listScreen<Item, F extends Filter = Filter>(
-  options: (ctx: ScreenContext) => PagingOptions<Item, F>,
-): ScreenDefinition {
-  return defineScreen({
+export function listScreen<S extends ListId<M>, M extends ScreenMap<M> = Screens, Item = unknown, D extends Page<Item> = Page<Item>, U extends Page<Item> = Page<Item>>(
+  id: S,
+  options: (ctx: ScreenContext<S, M>) => PagingOptions<Item, FilterOf<M, S>, D, U>,
+): ScreenDefinition<S, M> {
+  return {
+    id,
     create(ctx) {
       const opts = options(ctx);
-      const pager = createPager<Item, F>({
+      const pager = createPager({
         pullList: ctx.ui.pullList,
         toast: (text) => void ctx.ui.toast(text),
         setTimeout: (fn, ms) => ctx.setTimeout(fn, ms),
       }, opts);
       ctx.root.append(pager.list.el);
-      ctx.on('send', (record) => pager.send(record));
-      ctx.on('top', () => pager.list.scrollToTop(SCROLL_TOP_MS));
+      // Every list screen takes these two events; the map says so for each of them.
+      const events = ctx as unknown as ScreenContext<string, AnyScreens>;
+      events.on('send', (record) => pager.send(record));
+      events.on('top', () => pager.list.scrollToTop(SCROLL_TOP_MS));
       if (opts.firstLoad ?? true) pager.pullDown();
     },
-  });
+  };
 }
 
-export const SCROLL_TOP_MS = 100;
-
-export interface FrameOptions {
+export interface FrameOptions<M extends ScreenMap<M>, S extends Id<M>> {
   title: string;
-  /** The list screen: its id, its module when that differs, its distance from the top (px). */
-  list: { id: string; screen?: string; top: number; bottom?: number; params?: Record<string, unknown> };
+  /** The list screen: its id, its distance from the top (px). */
+  list: { id: ListId<M>; top: number; bottom?: number };
   /** A back control at the left of the title bar (default true). */
   back?: boolean;
   /** A double tap on the title bar scrolls the list to the top. */
   scrollToTop?: boolean;
   /** The title bar's end buttons. */
-  end?: (ctx: ScreenContext) => Node[];
+  end?: (ctx: ScreenContext<S, M>) => Node[];
   /** Filter controls under the title bar; `send` hands a new filter to the list. */
-  controls?: (ctx: ScreenContext, send: (filter: Filter) => void) => Node | null;
-  create?: (ctx: ScreenContext) => void;
+  controls?: (ctx: ScreenContext<S, M>, send: (filter: Filter) => void) => Node | null;
+  create?: (ctx: ScreenContext<S, M>) => void;
 }
 
 /** A frame screen: title bar, optional filter controls, and its list screen placed below them. */
-export function frameScreen(opts: FrameOptions): ScreenDefinition {
-  return defineScreen({
+export function frameScreen<S extends Id<M>, M extends ScreenMap<M> = Screens>(id: S, opts: FrameOptions<M, S>): ScreenDefinition<S, M> {
+  return {
+    id,
     create(ctx) {
+      // The list's events are typed by its own id; the frame only relays them.
+      const relay = ctx as unknown as ScreenContext<string, AnyScreens>;
       const bar = titleBar({
         title: opts.title,
         back: opts.back === false ? undefined : () => ctx.back(),
         end: opts.end?.(ctx),
-        onDoubleTap: opts.scrollToTop ? () => ctx.fire(opts.list.id, 'top') : undefined,
+        onDoubleTap: opts.scrollToTop ? () => relay.fire(opts.list.id, 'top') : undefined,
       });
       ctx.root.append(bar.el);
-      const controls = opts.controls?.(ctx, (filter) => ctx.fire(opts.list.id, 'send', filter));
+      const controls = opts.controls?.(ctx, (filter) => relay.fire(opts.list.id, 'send', filter));
       if (controls) ctx.root.append(controls);
-      ctx.child(opts.list.id, { top: opts.list.top, bottom: opts.list.bottom ?? 0, screen: opts.list.screen }, opts.list.params);
+      relay.child(opts.list.id, { top: opts.list.top, bottom: opts.list.bottom ?? 0 });
       opts.create?.(ctx);
     },
-  });
+  };
 }

@@ -1,18 +1,15 @@
 // The picture choice: an action sheet offering the camera or the gallery, then the chosen picture
 // scaled to the use's width and encoded as JPEG at quality 1.0 into a `data:` address. That text
 // is the only form in which a picture leaves the phone.
-import { camera as defaultCamera, type Camera } from '../platform/camera';
+import type { Camera } from '../platform/camera';
 import type { Services } from '../platform/stack';
 
 export const TAKE_PHOTO = '拍照';
 export const FROM_ALBUM = '从手机相册选择';
-export const CANCEL = '取消';
+const CANCEL = '取消';
 
-/** Widths per use. */
+/** The chat's pictures are sent 300 pixels wide. */
 export const CHAT_PICTURE_WIDTH = 300;
-export const HEAD_PICTURE_WIDTH = 300;
-export const PRODUCT_PICTURE_WIDTH = 180;
-export const POST_PICTURE_WIDTH = 350;
 
 export interface PictureChoice {
   /** The sheet's title, e.g. "请选择图片". */
@@ -25,7 +22,7 @@ export interface PictureChoice {
 export async function choosePicture(
   ui: Pick<Services['ui'], 'actionSheet' | 'alert'>,
   choice: PictureChoice,
-  cam: Camera = defaultCamera,
+  cam: Camera,
 ): Promise<string | null> {
   const tapped = await ui.actionSheet({ title: choice.title, buttons: [TAKE_PHOTO, FROM_ALBUM], cancel: CANCEL });
   if (tapped !== 0 && tapped !== 1) return null;

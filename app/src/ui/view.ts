@@ -1,36 +1,8 @@
-// View builders for screens: plain elements and the app's standard pieces (title bar, scrolling
-// content, labelled fields, buttons, links, icons, badges). Texts always go in as textContent or
-// attributes, never as markup, so server and user texts cannot become HTML.
+// View builders for screens: the app's standard pieces (title bar, scrolling content, labelled
+// fields, buttons, links, icons, badges) on the one element builder, so texts never become markup.
+import { h, type Child } from '../platform/dom';
 
-type Child = Node | string | null | undefined | false;
-
-export interface ElementProps {
-  class?: string;
-  text?: string;
-  attrs?: Record<string, string>;
-  style?: string;
-  on?: Partial<Record<keyof HTMLElementEventMap | string, (e: Event) => void>>;
-}
-
-/** Creates an element; string children become text nodes. */
-export function h(tag: string, props: ElementProps = {}, ...children: Child[]): HTMLElement {
-  const el = document.createElement(tag);
-  if (props.class) el.className = props.class;
-  if (props.text !== undefined) el.textContent = props.text;
-  if (props.style) el.setAttribute('style', props.style);
-  for (const [k, v] of Object.entries(props.attrs ?? {})) el.setAttribute(k, v);
-  for (const [k, fn] of Object.entries(props.on ?? {})) if (fn) el.addEventListener(k, fn);
-  for (const c of children) {
-    if (c === null || c === undefined || c === false) continue;
-    el.append(typeof c === 'string' ? document.createTextNode(c) : c);
-  }
-  return el;
-}
-
-/** Removes every child of an element. */
-export function clear(el: Element): void {
-  el.replaceChildren();
-}
+export { h };
 
 export function icon(name: string, opts: { size?: number; color?: string; class?: string } = {}): HTMLElement {
   const el = h('ion-icon', { class: opts.class, attrs: { name, 'aria-hidden': 'true' } });
@@ -166,16 +138,4 @@ export function link(text: string, onTap: () => void, cls = 'orv-link'): HTMLEle
 /** A small red badge ("new" marks, counters). */
 export function badge(text: string): HTMLElement {
   return h('ion-badge', { class: 'orv-badge', text, attrs: { color: 'danger' } });
-}
-
-/** A row that opens something (menus, settings entries). */
-export function entry(text: string, onTap: () => void, opts: { icon?: string; end?: Node } = {}): HTMLElement {
-  const row = h('ion-item', { attrs: { button: 'true', detail: 'true' }, on: { click: () => onTap() } });
-  if (opts.icon) row.append(Object.assign(icon(opts.icon, { size: 22 }), { slot: 'start' }));
-  row.append(h('ion-label', { text }));
-  if (opts.end) {
-    const end = h('span', { attrs: { slot: 'end' } }, opts.end);
-    row.append(end);
-  }
-  return row;
 }

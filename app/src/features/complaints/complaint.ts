@@ -1,13 +1,13 @@
 // Complaint: so far the title bar, the reasons and the partner handed over by the chat; sending
 // comes with the complaints' own work.
-import { defineScreen } from '../platform/stack';
-import { content, h, icon, titleBar } from '../platform/view';
+import { defineScreen } from '../../platform/stack';
+import { content, h, icon, titleBar } from '../../ui/view';
 
 export const REASONS = [
   '色情低俗', '广告骚扰', '政治敏感', '欺诈骗钱', '违法（暴力恐怖，违禁品等）', '侵权举报（诽谤，抄袭，冒用...）', '售假投诉',
 ] as const;
 
-export default defineScreen({
+export default defineScreen('report1', {
   create(ctx) {
     const reasons = ctx.ui.radioChoices(REASONS);
     const body = content({ class: 'orv-report' },

@@ -1,62 +1,20 @@
 // Contacts tab: search and add a friend on the trade server, the server's friend list, and the
 // recent contacts built from the real-time `relationship` node with their unread badges. The
 // friend list and the recent contacts are independent of each other.
+import { concerns, NODE, path } from '@orvanta/contract/keys';
+import type { RecordCardParams } from '@orvanta/contract/screens';
 import { isMobile } from '@orvanta/contract/rules';
-import { sessionRealtime } from '../core/realtime-session';
-import { parseArray, pictureUrl, post, type Reply } from '../core/request';
+import { DONE, FAIL } from '@orvanta/contract/texts';
+import { displayName, memberText, pictureAddress } from '@orvanta/contract/user';
+import type { Unsubscribe } from '../../platform/realtime';
+import { defineScreen } from '../../platform/stack';
+import { badge, button, content, field, h, icon, type Field } from '../../ui/view';
+import './contacts-tab.css';
+import { foundRow, kindLabel } from './found-user';
 import {
-  concerns, contactItemId, disTargetId, friendAccountOf, isAnonymousItem, newerThanOfftime, relationshipPartner,
-  relationshipRole, roomMatchId, sameValue, type RelationshipRecord,
-} from '../core/rooms';
-import { session } from '../core/session';
-import { displayName, memberText, type RecordValue, type UserRecord } from '@orvanta/contract/user';
-import type { Unsubscribe } from '../platform/realtime';
-import { defineScreen } from '../platform/stack';
-import { badge, button, content, field, h, icon, type Field } from '../platform/view';
-import './tab-webview-subpage-contact.css';
-
-
-interface UserReply extends Reply {
-  userInfo?: UserRecord;
-}
-
-interface FoundUser {
-  id?: RecordValue;
-  name?: RecordValue;
-  type?: RecordValue;
-  nickname?: RecordValue;
-  membericon?: RecordValue;
-  dealername?: RecordValue;
-  dealericon?: RecordValue;
-  expressname?: RecordValue;
-  expressicon?: RecordValue;
-}
-
-interface Friend {
-  contactid?: RecordValue;
-  contacttype?: RecordValue;
-  name?: RecordValue;
-  nc?: RecordValue;
-  icon?: RecordValue;
-}
-
-/** The kind label of the add dialog; a kind-2 user is labelled by his own sub-kind. */
-export function kindLabel(flag: unknown, foundType: unknown): string {
-  if (sameValue(flag, 1)) return '普通会员';
-  if (sameValue(flag, 2)) return sameValue(foundType, 1) ? '工厂' : sameValue(foundType, 2) ? '经销商' : '';
-  if (sameValue(flag, 3)) return '物流公司';
-  return '';
-}
-
-/** The friend row of a user found by the search: name, icon and origin word by his member kind. */
-export function foundRow(flag: unknown, found: FoundUser): { heading: string; icon: string; pagetype: string } {
-  const name = memberText(found.name);
-  const [own, iconPath, pagetype] = sameValue(flag, 1) ? [found.nickname, found.membericon, 'member']
-    : sameValue(flag, 2) ? [found.dealername, found.dealericon, 'dealer']
-    : sameValue(flag, 3) ? [found.expressname, found.expressicon, 'express']
-    : [undefined, undefined, ''];
-  return { heading: memberText(own) || name, icon: memberText(iconPath), pagetype };
-}
+  contactItemId, disTargetId, friendAccountOf, isAnonymousItem, newerThanOfftime, relationshipPartner,
+  relationshipRole, roomMatchId, type StoredRelationship,
+} from './recent-contacts';
 
 /** A row with avatar (or the generic contact icon), heading, second line and a hidden badge. */
 function personRow(opts: { heading: string; line: string; avatar: string | null; onTap: () => void }) {
@@ -87,11 +45,12 @@ function focusField(f: Field): void {
   f.el.querySelector('input')?.focus();
 }
 
-export default defineScreen({
+export default defineScreen('tab-webview-subpage-contact', {
   create(ctx) {
-    const account = session.account();
-    const own = { id: session.id(), type: session.type() };
-    const db = sessionRealtime();
+    const account = ctx.session.account();
+    const own = { id: ctx.session.id(), type: ctx.session.type() };
+    const db = ctx.db;
+    const picture = (p: string) => pictureAddress(ctx.settings.serverBase, p);
     const subscriptions: Unsubscribe[] = [];
     // Replies may come back after a reload has replaced this build; they must not start anything.
     let closed = false;
@@ -109,7 +68,7 @@ export default defineScreen({
     const friends = ctx.ui.collapsible('我的好友');
     const friendRows = h('ion-list', { class: 'orv-contact-friend-rows', attrs: { lines: 'full' } });
     friends.body.append(friendRows);
-    const addFriendRow = (opts: { heading: string; line: string; avatar: string; params: Record<string, string> }) => {
+    const addFriendRow = (opts: { heading: string; line: string; avatar: string; params: RecordCardParams }) => {
       const row = personRow({ ...opts, onTap: () => ctx.open('contactdetail', opts.params) });
       friendRows.append(h('ion-item', { class: 'orv-friend-row', attrs: { lines: 'full' } }, row.el));
     };
@@ -134,67 +93,62 @@ export default defineScreen({
         return;
       }
       const again = () => { input.value = ''; focusField(input); };
-      const r = await post<Reply & { flag?: RecordValue; array?: unknown }>('/store/Admin/RelationshipApi/cselectF', { name: text });
-      if (!r.ok) return void ctx.ui.toast('连接服务器失败，请重试');
-      if (r.reply.code !== 0) {
+      const r = await ctx.api.relationship.cselectF({ name: text });
+      if (r.kind === 'failed') return void ctx.ui.toast(FAIL.connect);
+      if (r.kind === 'refused') {
         await ctx.ui.alert('您搜索的商友不存在,请重新输入！', { title: '提示' });
         return again();
       }
-      const flag = r.reply.flag;
-      const found = parseArray<FoundUser>(r.reply.array)[0] ?? {};
-      const name = memberText(found.name);
+      const { flag } = r.reply;
+      const found = r.reply.array[0];
+      const name = found.name;
       const choice = await ctx.ui.confirm(`${kindLabel(flag, found.type)}--${name}`, { title: '提示', buttons: ['取消', '添加'] });
       if (choice !== 1) return;
-      const added = await post('/store/Admin/RelationshipApi/cadd', {
-        ownerid: own.id, ownertype: own.type, contactid: memberText(found.id), contacttype: memberText(flag as RecordValue),
-      });
-      if (!added.ok) return void ctx.ui.toast('连接服务器失败，请重试');
-      const code = added.reply.code;
-      if (code === 0) {
+      const added = await ctx.api.relationship.cadd({ ownerid: own.id, ownertype: own.type, contactid: String(found.id), contacttype: String(flag) });
+      if (added.kind === 'failed') return void ctx.ui.toast(FAIL.connect);
+      if (added.kind === 'ok') {
         const shown = foundRow(flag, found);
         addFriendRow({
-          heading: shown.heading, line: name, avatar: pictureUrl(shown.icon),
-          params: { type: memberText(flag as RecordValue), senderid: memberText(found.id), name, nc: shown.heading, pagetype: shown.pagetype },
+          heading: shown.heading, line: name, avatar: picture(shown.icon),
+          params: { type: String(flag), senderid: String(found.id), name, nc: shown.heading, pagetype: shown.pagetype },
         });
         void ctx.ui.toast('添加成功');
         input.value = '';
-      } else if (code === 1) {
+      } else if (added.code === 1) {
         void ctx.ui.toast('添加失败');
         again();
-      } else if (code === 2) {
-        void ctx.ui.toast(memberText(added.reply.message as RecordValue));
+      } else if (added.code === 2) {
+        void ctx.ui.toast(added.message);
         again();
       }
     };
 
     const loadFriends = async () => {
-      const r = await post<Reply & { array?: unknown }>('/store/Admin/RelationshipApi/cselect', { ownerid: own.id, ownertype: own.type });
+      const r = await ctx.api.relationship.cselect({ ownerid: own.id, ownertype: own.type });
       if (closed) return;
-      if (!r.ok) return void ctx.ui.toast('获取用户列表失败，请重新打开软件');
-      if (r.reply.code !== 0) return;
-      for (const f of parseArray<Friend>(r.reply.array)) {
-        const name = memberText(f.name);
-        const heading = memberText(f.nc) || name;
+      if (r.kind === 'failed') return void ctx.ui.toast(FAIL.userList);
+      if (r.kind === 'refused') return;
+      for (const f of r.reply.array) {
+        const heading = f.nc || f.name;
         addFriendRow({
-          heading, line: name, avatar: pictureUrl(memberText(f.icon)),
-          params: { type: memberText(f.contacttype), senderid: memberText(f.contactid), name, nc: heading, pagetype: 'contact' },
+          heading, line: f.name, avatar: picture(f.icon),
+          params: { type: String(f.contacttype), senderid: String(f.contactid), name: f.name, nc: heading, pagetype: 'contact' },
         });
       }
     };
 
-    const addItem = async (key: string, record: RelationshipRecord) => {
+    const addItem = async (key: string, record: StoredRelationship) => {
       const role = relationshipRole(record, own);
       if (!role) return;
       const partner = relationshipPartner(record, role);
-      const r = await post<UserReply>('/store/Member/UserApi/userMessage', {
-        type: memberText(partner.type as RecordValue), id: memberText(partner.id as RecordValue),
-      });
+      const partnerType = memberText(partner.type);
+      const r = await ctx.api.user.userMessage({ type: partnerType, id: memberText(partner.id) });
       if (closed) return;
-      if (!r.ok) return void ctx.ui.toast('连接服务器失败');
-      if (r.reply.code !== 0 || !r.reply.userInfo) return;
+      if (r.kind === 'failed') return void ctx.ui.toast(FAIL.connectShort);
+      if (r.kind === 'refused') return;
       const user = r.reply.userInfo;
       const anonymous = isAnonymousItem(record, key, account);
-      const heading = anonymous ? '匿名' : displayName(partner.type as RecordValue, user);
+      const heading = anonymous ? '匿名' : displayName(partner.type, user);
       const line = anonymous ? '匿名' : memberText(user.name);
       const open = () => {
         if (item.live) {
@@ -204,29 +158,29 @@ export default defineScreen({
         ctx.open('chat', {
           friendaccount: friendAccountOf(key, account),
           friendname: heading,
-          friendtype: memberText(partner.type as RecordValue),
+          friendtype: partnerType,
           pagetype: 'contact',
           relationshipid: key,
         });
       };
-      const person = personRow({ heading, line, avatar: anonymous ? null : pictureUrl(memberText(user.path)), onTap: open });
+      const person = personRow({ heading, line, avatar: anonymous ? null : picture(memberText(user.path)), onTap: open });
       const row = ctx.ui.swipeRow(person.el, [{ text: '删除', color: 'danger', onTap: () => remove() }]);
       row.classList.add('orv-recent-item');
       row.dataset.key = key;
       const item: Item = { key, itemId: contactItemId(key, memberText(user.name)), row, badge: person.badge, live: false };
       const remove = () => {
-        void db.ref('relationship/' + key).remove().catch((err: unknown) => console.error('relationship not removed', err));
+        void db.ref(path.relationship(key)).remove().catch((err: unknown) => console.error('relationship not removed', err));
         row.hidden = true;
-        void ctx.ui.toast('删除成功');
+        void ctx.ui.toast(DONE.delete);
       };
       items.push(item);
       recent.prepend(row);
 
-      const newest = await db.ref('chat/' + key).list({ limitToLast: 1, keysOnly: true }).catch(() => []);
+      const newest = await db.ref(path.room(key)).list({ limitToLast: 1, keysOnly: true }).catch(() => []);
       if (closed) return;
       if (newerThanOfftime(newest.at(-1)?.key, ctx.store.get('offtime'))) item.badge.hidden = false;
       // Removed by either partner: the record's members vanish with it.
-      subscriptions.push(db.ref('relationship/' + key).onChildRemoved(() => { row.hidden = true; }));
+      subscriptions.push(db.ref(path.relationship(key)).onChildRemoved(() => { row.hidden = true; }));
     };
 
     const markRoom = (room: string) => {
@@ -238,16 +192,17 @@ export default defineScreen({
       }
     };
 
-    subscriptions.push(db.ref('relationship').onChildAdded((key, value) => {
-      void addItem(key, (value ?? {}) as RelationshipRecord);
+    subscriptions.push(db.ref(NODE.relationship).onChildAdded((key, value) => {
+      // written by other phones: whatever members it lacks never match
+      void addItem(key, (value && typeof value === 'object' ? value : {}) as StoredRelationship);
     }));
-    subscriptions.push(db.ref('chat').onChildAdded((room) => {
+    subscriptions.push(db.ref(NODE.chat).onChildAdded((room) => {
       if (!concerns(room, account)) return;
-      subscriptions.push(db.ref('chat/' + room).onChildAdded(() => markRoom(room), { keysOnly: true }));
+      subscriptions.push(db.ref(path.room(room)).onChildAdded(() => markRoom(room), { keysOnly: true }));
     }, { keysOnly: true }));
 
     ctx.on('dis', (record) => {
-      const target = disTargetId(memberText(record?.faccount as RecordValue), memberText(record?.rid as RecordValue));
+      const target = disTargetId(record.faccount, record.rid);
       for (const item of items) if (item.itemId === target) item.badge.hidden = true;
     });
 

@@ -1,32 +1,26 @@
 // Enquiry composer. One tap on "询价" starts three things that report on their own: the sellers of
 // the product are looked up and pushed, the trade server records the enquiry, and a notice of it is
 // written under enquery/<own account>/<time key>, which lights the other users' messages tabs.
+import { path, timeKey } from '@orvanta/contract/keys';
+import { FAIL } from '@orvanta/contract/texts';
+import { defineScreen } from '../../platform/stack';
+import { numberOrText } from '../../platform/transport';
+import { pickProduct } from '../../ui/product-picker';
+import { button, content, field, group, h, titleBar } from '../../ui/view';
+import './composer.css';
 import {
   addEnquiryMembers, contactRow, dateFieldText, enquiryCheck, enquiryRecord, pickerValue,
   type EnquiryForm, type Receiver,
-} from '../core/enquiry';
-import { pickProduct } from '../core/product-picker';
-import { sessionRealtime } from '../core/realtime-session';
-import { numberOrText, parseArray, post, postGlue, type Member, type Reply } from '../core/request';
-import { timeKey } from '../core/rooms';
-import { defineScreen } from '../platform/stack';
-import { button, content, field, group, h, titleBar } from '../platform/view';
-import './enquery.css';
+} from './form';
 
-export const DATE_MIN = '2015-01-01';
-export const DATE_MAX = '2040-12-31';
+const DATE_MIN = '2015-01-01';
+const DATE_MAX = '2040-12-31';
 
-const CONNECT_FAILED = '连接服务器失败，请重试';
-
-interface SearchReply extends Reply {
-  result?: unknown;
-}
-
-export default defineScreen({
+export default defineScreen('enquery', {
   create(ctx) {
-    const account = ctx.store.get('account');
-    const ownType = ctx.store.get('type');
-    const ownId = ctx.store.get('id');
+    const account = ctx.session.account();
+    const ownType = ctx.session.type();
+    const ownId = ctx.session.id();
     let closed = false;
     ctx.onClose(() => { closed = true; });
 
@@ -92,13 +86,12 @@ export default defineScreen({
       const generation = ++loadGeneration;
       rows = [];
       list.replaceChildren();
-      void post('/store/Admin/RelationshipApi/cselect', { ownerid: ownId, ownertype: ownType }).then((r) => {
+      void ctx.api.relationship.cselect({ ownerid: ownId, ownertype: ownType }).then((r) => {
         if (generation !== loadGeneration) return;
-        if (!r.ok) return void ctx.ui.toast('获取用户列表失败，请重新打开软件');
-        if (r.reply.code !== 0) return;
-        for (const c of parseArray(r.reply.array)) {
-          const row = contactRow(c);
-          if (!row) continue;
+        if (r.kind === 'failed') return void ctx.ui.toast(FAIL.userList);
+        if (r.kind === 'refused') return;
+        for (const friend of r.reply.array) {
+          const row = contactRow(friend);
           const tick = ctx.ui.tickBox({ label: row.name });
           rows.unshift({ receiver: row.receiver, tick });
           list.prepend(h('div', { class: 'orv-enq-contact' }, tick.el));
@@ -164,24 +157,21 @@ export default defineScreen({
       const problem = enquiryCheck(form);
       if (problem) return void ctx.ui.toast(problem);
 
-      void post<SearchReply>('/store/Member/EnquiryApi/searchuser', { product: form.product, account: numberOrText(account) }).then((r) => {
-        if (!r.ok) return void ctx.ui.toast(CONNECT_FAILED);
-        if (r.reply.code !== 0) return void ctx.ui.toast('暂无商户出售此商品');
-        const names = Array.isArray(r.reply.result) ? r.reply.result.map(String) : [String(r.reply.result ?? '')];
-        void postGlue('/Gt/quntui.php', { username: names.join(','), account });
+      void ctx.api.enquiry.searchuser({ product: form.product, account: numberOrText(account) }).then((r) => {
+        if (r.kind === 'failed') return void ctx.ui.toast(FAIL.connect);
+        if (r.kind === 'refused') return void ctx.ui.toast('暂无商户出售此商品');
+        void ctx.api.push.quntui({ username: r.reply.result.join(','), account });
       });
 
-      // receiverInfo is a list of records; the envelope writes it as it stands
-      const members = addEnquiryMembers({ type: ownType, id: ownId }, form, chosen) as unknown as Record<string, Member>;
-      void post('/store/Member/EnquiryApi/addEnquiry', members).then((r) => {
-        if (!r.ok) return void ctx.ui.toast(CONNECT_FAILED);
-        if (r.reply.code === 0) cover.hidden = false;
-        else void ctx.ui.toast(String(r.reply.message ?? ''));
+      void ctx.api.enquiry.addEnquiry(addEnquiryMembers({ type: ownType, id: ownId }, form, chosen)).then((r) => {
+        if (r.kind === 'failed') return void ctx.ui.toast(FAIL.connect);
+        if (r.kind === 'ok') cover.hidden = false;
+        else void ctx.ui.toast(r.message);
       });
 
       let written: Promise<void>;
       try {
-        written = sessionRealtime().ref(`enquery/${account}/${timeKey()}`).set(enquiryRecord(form));
+        written = ctx.db.ref(path.enquiry(account, timeKey())).set(enquiryRecord(form));
       } catch (err) {
         written = Promise.reject(err);
       }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addEnquiryMembers, contactRow, dateFieldText, enquiryCheck, enquiryMatches, enquiryRecord, pickerValue, type EnquiryForm,
-} from './enquiry';
+import { friend } from '@orvanta/contract/endpoints/relationship';
+import { addEnquiryMembers, contactRow, dateFieldText, enquiryCheck, enquiryRecord, pickerValue, type EnquiryForm } from './form';
 
 const filled: EnquiryForm = {
   product: '焊接类-护栏网', detail: '1.8米', content: '五百片', delivery: '1', date: '', address: '安平', recipients: '0',
@@ -42,30 +41,6 @@ describe('what goes out', () => {
   });
 });
 
-describe('the enquiry dot', () => {
-  const products = ['焊接类-护栏网', '金属编织类-传送带', ''];
-  it.each([
-    [{ productname: '金属编织类-传送带' }, true],
-    // the same item under another group is another product
-    [{ productname: '焊接类-传送带' }, false],
-    [{ productname: '焊接类-护栏网 ' }, false],
-    [{ productname: '护栏网' }, false],
-    // an empty product field never matches, not even an empty record
-    [{ productname: '' }, false],
-    [{}, false],
-    [{ productname: 12 }, false],
-    [null, false],
-    ['焊接类-护栏网', false],
-  ])('%o → %s', (record, lit) => {
-    expect(enquiryMatches(record, products)).toBe(lit);
-  });
-
-  it('a user without products is never lit', () => {
-    expect(enquiryMatches({ productname: '' }, [undefined, null, ''])).toBe(false);
-    expect(enquiryMatches({ productname: '焊接类-护栏网' }, [undefined, null, ''])).toBe(false);
-  });
-});
-
 describe('the date field', () => {
   it('takes the picked day as year/month/day', () => {
     expect(dateFieldText('2015-01-01')).toBe('2015/01/01');
@@ -83,11 +58,17 @@ describe('the date field', () => {
 
 describe('contact rows', () => {
   it.each([
-    [{ contactid: 3, contacttype: 2, name: '13800000001', nc: '安平丝网厂' }, { receiver: { receiverid: 3, receivertype: 2 }, name: '安平丝网厂' }],
-    [{ contactid: '4', contacttype: '1', name: '13800000002', nc: '' }, { receiver: { receiverid: 4, receivertype: 1 }, name: '13800000002' }],
-    [{ contactid: 5, contacttype: 3, name: '13800000003', nc: null }, { receiver: { receiverid: 5, receivertype: 3 }, name: '13800000003' }],
-    [{ contactid: 'x', contacttype: 2, name: 'n' }, null],
+    [{ contactid: 3, contacttype: 2, name: '13800000001', nc: '安平丝网厂', icon: '' }, { receiver: { receiverid: 3, receivertype: 2 }, name: '安平丝网厂' }],
+    [{ contactid: 4, contacttype: 1, name: '13800000002', nc: '', icon: '' }, { receiver: { receiverid: 4, receivertype: 1 }, name: '13800000002' }],
   ])('%o', (contact, row) => {
-    expect(contactRow(contact as Record<string, unknown>)).toEqual(row);
+    expect(contactRow(contact)).toEqual(row);
+  });
+
+  it.each([
+    { contactid: '4', contacttype: '1', name: '13800000002', nc: '', icon: '' },
+    { contactid: 5, contacttype: 3, name: '13800000003', nc: null, icon: '' },
+    { contactid: 'x', contacttype: 2, name: 'n', nc: '', icon: '' },
+  ])('a friend the reply cannot hold never reaches the popover: %o', (contact) => {
+    expect(friend.safeParse(contact).success).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
-// Enquiries as the composer sends them and the main frame watches them: the form's checks, the
-// members of `addEnquiry`, the real-time record under `enquery/<sender>/<time key>` and the rule
-// that lights the messages tab. Pure functions.
-import type { RecordValue } from '@orvanta/contract/user';
+// The enquiry as the composer sends it: the form's checks, the members of `addEnquiry` and the
+// real-time notice under `enquery/<sender>/<time key>`. Pure functions.
+import type { Api } from '@orvanta/contract/client';
+import type { Friend } from '@orvanta/contract/endpoints/relationship';
+import type { EnquiryNotice } from '@orvanta/contract/records';
 
 export interface EnquiryForm {
   /** The product text from the picker ("group-item"). */
@@ -33,7 +34,7 @@ export function enquiryCheck(form: EnquiryForm): string | null {
 }
 
 /** `addEnquiry` members, in the order the server reads them. */
-export function addEnquiryMembers(own: { type: number | string; id: number | string }, form: EnquiryForm, receivers: readonly Receiver[]) {
+export function addEnquiryMembers(own: { type: number | string; id: number | string }, form: EnquiryForm, receivers: readonly Receiver[]): Parameters<Api['enquiry']['addEnquiry']>[0] {
   return {
     type: Number(own.type),
     id: Number(own.id),
@@ -49,7 +50,7 @@ export function addEnquiryMembers(own: { type: number | string; id: number | str
 }
 
 /** The real-time notice of one posted enquiry; `deliverydate` holds the choice, not the date. */
-export function enquiryRecord(form: EnquiryForm) {
+export function enquiryRecord(form: EnquiryForm): EnquiryNotice {
   return {
     productname: form.product,
     detailproductname: form.detail,
@@ -58,14 +59,6 @@ export function enquiryRecord(form: EnquiryForm) {
     address: form.address,
     content: form.content,
   };
-}
-
-/** Whether an `enquery` record names one of the user's products (whole texts; empty fields never match). */
-export function enquiryMatches(record: unknown, products: readonly RecordValue[]): boolean {
-  if (!record || typeof record !== 'object') return false;
-  const name = (record as { productname?: unknown }).productname;
-  if (typeof name !== 'string' || name === '') return false;
-  return products.some((p) => typeof p === 'string' && p !== '' && p === name);
 }
 
 /** The date field's text for a picked "YYYY-MM-DD": year, month and day joined by "/". */
@@ -83,12 +76,7 @@ export function pickerValue(fieldText: string, today: Date, min: string, max: st
   return t < min ? min : t > max ? max : t;
 }
 
-/** A contact of the `cselect` reply as a popover row: its receiver pair and the name shown. */
-export function contactRow(contact: Record<string, unknown>): { receiver: Receiver; name: string } | null {
-  const id = Number(contact.contactid);
-  const type = Number(contact.contacttype);
-  if (!Number.isSafeInteger(id) || !Number.isSafeInteger(type)) return null;
-  const nc = typeof contact.nc === 'string' ? contact.nc : contact.nc == null ? '' : String(contact.nc);
-  const name = typeof contact.name === 'string' ? contact.name : contact.name == null ? '' : String(contact.name);
-  return { receiver: { receiverid: id, receivertype: type }, name: nc !== '' ? nc : name };
+/** A friend of the `cselect` reply as a popover row: its receiver pair and the name shown. */
+export function contactRow(friend: Friend): { receiver: Receiver; name: string } {
+  return { receiver: { receiverid: friend.contactid, receivertype: friend.contacttype }, name: friend.nc !== '' ? friend.nc : friend.name };
 }

@@ -1,10 +1,8 @@
 // Home hub: the banner and the dial of feature screens; records the installed version and looks
 // for a newer one.
-import { settings } from '../core/settings';
-import { defineScreen } from '../platform/stack';
-import { applyUpdate, checkForUpdate } from '../platform/update';
-import { content, h, icon } from '../platform/view';
-import './tab-webview-subpage-about.css';
+import { defineScreen } from '../../platform/stack';
+import { content, h, icon } from '../../ui/view';
+import './home-hub.css';
 
 const QUARTERS = [
   { label: '市场动态', screen: 'action-pullrefresh_main', icon: 'trending-up', place: 'tl' },
@@ -15,11 +13,11 @@ const QUARTERS = [
 
 const CENTRE = { label: '询价', screen: 'enquery', icon: 'search' } as const;
 
-export default defineScreen({
+export default defineScreen('tab-webview-subpage-about', {
   create(ctx) {
     const banner = h('img', { class: 'orv-hub-banner', attrs: { src: 'images/5.jpg', alt: '', draggable: 'false' } });
     const dial = h('div', { class: 'orv-dial', attrs: { role: 'group' } });
-    const open = (screen: string) => () => ctx.open(screen);
+    const open = (screen: (typeof QUARTERS)[number]['screen'] | typeof CENTRE.screen) => () => ctx.open(screen);
 
     void ctx.runtime.ready().then(async () => {
       // 1. The dial.
@@ -35,13 +33,13 @@ export default defineScreen({
       ctx.store.set('wgtVer', installed);
 
       // 3. A newer published version is offered once per start.
-      const offer = await checkForUpdate({ serverBase: settings().serverBase, installed });
+      const offer = await ctx.update.check(installed);
       if (!offer) return;
       const choice = await ctx.ui.confirm(`发现新版本 ${offer.version}（当前版本 ${installed}），是否立即更新？`, {
         title: '版本更新',
         buttons: ['立即更新', '以后再说'],
       });
-      if (choice === 0) applyUpdate(offer);
+      if (choice === 0) ctx.update.apply(offer);
     });
 
     ctx.root.append(content({ class: 'orv-hub' }, banner, h('div', { class: 'orv-dial-stage' }, dial)));

@@ -1,38 +1,30 @@
 // Main frame: title bar, the four tab screens (created once, then only shown and hidden) and the tab
 // bar. It keeps the presence flag, turns pushes into local notices while the app is away, and lights
 // the messages tab when someone else posts an enquiry for one of the user's products.
-import { enquiryMatches } from '../core/enquiry';
-import { sessionRealtime } from '../core/realtime-session';
-import { post, type Reply } from '../core/request';
-import type { RecordValue, UserRecord } from '@orvanta/contract/user';
-import { defineScreen } from '../platform/stack';
-import { badge, h, icon, titleBar } from '../platform/view';
-import './tab-webview-main.css';
+import { defineScreen } from '../../platform/stack';
+import { TAB_BAR_PX, TITLE_BAR_PX } from '../../ui/bars';
+import { badge, h, icon, titleBar } from '../../ui/view';
+import { watchEnquiries } from './enquiry-dot';
+import './main-frame.css';
 
-export const TITLE_BAR_PX = 45;
-export const TAB_BAR_PX = 51;
-export const FIRST_SHOW_FADE_MS = 300;
-export const CHAT_TAB = 'tab-webview-subpage-chat';
-export const CHAT_NOTICE = '您收到一条商友消息，请注意查收';
+const FIRST_SHOW_FADE_MS = 300;
+const MESSAGES_TAB = 'tab-webview-subpage-chat';
+const MESSAGE_NOTICE = '您收到一条商友消息，请注意查收';
 
 const TABS = [
   { label: '首页', screen: 'tab-webview-subpage-about', icon: 'home' },
-  { label: '消息', screen: CHAT_TAB, icon: 'chatbubble-ellipses' },
+  { label: '消息', screen: MESSAGES_TAB, icon: 'chatbubble-ellipses' },
   { label: '商友', screen: 'tab-webview-subpage-contact', icon: 'people' },
   { label: '我的', screen: 'tab-webview-subpage-setting', icon: 'person' },
 ] as const;
 
 const MESSAGES = 1;
 
-interface UserMessageReply extends Reply {
-  userInfo?: UserRecord | null;
-}
-
-export default defineScreen({
+export default defineScreen('tab-webview-main', {
   create(ctx) {
-    const account = ctx.store.get('account');
-    const ownType = ctx.store.get('type');
-    const ownId = ctx.store.get('id');
+    const account = ctx.session.account();
+    const ownType = ctx.session.type();
+    const ownId = ctx.session.id();
 
     let active = 0;
     const shown = new Set<number>([0]);
@@ -57,7 +49,7 @@ export default defineScreen({
     function tap(i: number): void {
       if (i === MESSAGES && messagesTapArmed) {
         hideDot();
-        ctx.fire(CHAT_TAB, 'send', { type: '1' });
+        ctx.fire(MESSAGES_TAB, 'send', { type: '1' });
       }
       if (i === active) return;
       bar.setTitle(TABS[i].label);
@@ -68,22 +60,6 @@ export default defineScreen({
       active = i;
       buttons.forEach((b, j) => b.setAttribute('aria-selected', j === i ? 'true' : 'false'));
     }
-
-    // The tab screens and the other screens of the session read and write the real-time tree.
-    const db = sessionRealtime();
-
-    const startDot = (products: RecordValue[]) => {
-      const stops: Array<() => void> = [];
-      ctx.onClose(() => { for (const stop of stops.splice(0)) stop(); });
-      stops.push(db.ref('enquery').onChildAdded((sender) => {
-        if (sender !== account) {
-          stops.push(db.ref('enquery/' + sender).onChildAdded((_key, record) => {
-            if (enquiryMatches(record, products)) showDot();
-          }));
-        }
-        hideDot();
-      }, { keysOnly: true }));
-    };
 
     const away = (pause: boolean) => () => {
       if (pause) ctx.store.set('offtime', String(Date.now()));
@@ -105,7 +81,7 @@ export default defineScreen({
       const offClick = ctx.push.on('click', () => undefined);
       const offReceive = ctx.push.on('receive', (notice) => {
         if (notice.payload === account && account !== '' && ctx.store.get(account) === 'Y') {
-          void ctx.push.createNotice({ text: CHAT_NOTICE, payload: notice.payload });
+          void ctx.push.createNotice({ text: MESSAGE_NOTICE, payload: notice.payload });
         }
       });
       ctx.onClose(() => { offClick(); offReceive(); });
@@ -114,10 +90,10 @@ export default defineScreen({
       TABS.forEach((tab, i) => ctx.child(tab.screen, { top: TITLE_BAR_PX, bottom: TAB_BAR_PX, hidden: i !== 0 }));
 
       // 3. The own record's products drive the enquiry dot; only then does the messages tab fire.
-      void post<UserMessageReply>('/store/Member/UserApi/userMessage', { type: Number(ownType), id: Number(ownId) }).then((r) => {
-        if (!r.ok || !r.reply.userInfo || typeof r.reply.userInfo !== 'object') return;
+      void ctx.api.user.userMessage({ type: Number(ownType), id: Number(ownId) }).then((r) => {
+        if (r.kind !== 'ok') return;
         const info = r.reply.userInfo;
-        startDot([info.product1, info.product2, info.product3]);
+        ctx.onClose(watchEnquiries(ctx.db, { account, products: [info.product1, info.product2, info.product3] }, { show: showDot, hide: hideDot }));
         messagesTapArmed = true;
       });
 

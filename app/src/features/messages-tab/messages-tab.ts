@@ -1,47 +1,23 @@
 // Messages tab: the enquiry requests addressed to a factory or dealer, paged like every list.
 // Each request can be answered (an enquiry relationship record, then the chat in the enquiry's
 // room), marked as read or deleted for this user. Other member kinds see an empty list.
-import { listScreen } from '../core/paging';
-import { sessionRealtime } from '../core/realtime-session';
-import { parseArray, post, type Reply } from '../core/request';
-import { sameValue } from '../core/rooms';
-import { memberKind, memberText, type RecordValue } from '@orvanta/contract/user';
-import { badge, h } from '../platform/view';
-import './tab-webview-subpage-chat.css';
+import { path } from '@orvanta/contract/keys';
+import { FAIL } from '@orvanta/contract/texts';
+import { memberKind } from '@orvanta/contract/user';
+import type { EnquiryRequest } from '@orvanta/contract/endpoints/enquiry';
+import { listScreen, type Direction, type Refusal } from '../../ui/paging';
+import { badge, h } from '../../ui/view';
+import './messages-tab.css';
+import { isAnonymous, isHiddenFrom, replyChat, replyRelationship, requestFront, type Own } from './requests';
 
-export const LOAD_FAILURE = '连接服务器失败，请重试';
-export const ANONYMOUS = '匿名';
-
-export interface EnquiryRequest {
-  name?: RecordValue;
-  username?: RecordValue;
-  senderid?: RecordValue;
-  sendertype?: RecordValue;
-  sendway?: RecordValue;
-  enqid?: RecordValue;
-  category?: RecordValue;
-  productname?: RecordValue;
-  content?: RecordValue;
-  deliveryaddress?: RecordValue;
-  deliveryway?: RecordValue;
-  deliverydate?: RecordValue;
-  enquirydate?: RecordValue;
-  deleteinfo?: RecordValue;
-}
-
-const t = memberText;
-const isAnonymous = (r: EnquiryRequest) => t(r.sendway) === '0';
-const senderName = (r: EnquiryRequest) => t(r.username) || t(r.name);
-
-export default listScreen<EnquiryRequest>((ctx) => {
-  const account = ctx.store.get('account');
-  const ownType = ctx.store.get('type');
-  const ownId = ctx.store.get('id');
+export default listScreen('tab-webview-subpage-chat', (ctx) => {
+  const own: Own = { account: ctx.session.account(), id: ctx.session.id(), type: ctx.session.type() };
   // Only factories and dealers receive enquiries; the others never ask.
-  const seller = () => memberKind(ownType) === 2;
-  const toastMessage = (reply: Reply) => void ctx.ui.toast(t(reply.message as RecordValue));
+  const seller = () => memberKind(own.type) === 2;
+  const toastMessage = (refusal: Refusal) => void ctx.ui.toast(refusal.message);
 
-  const item = (req: EnquiryRequest, id: string, direction: 'down' | 'up'): HTMLElement => {
+  const item = (req: EnquiryRequest, id: string, direction: Direction): HTMLElement => {
+    // The mark of a request: "Y" until it is seen, kept under its id.
     if (!ctx.store.has(id)) ctx.store.set(id, 'Y');
     const mark = badge('new');
     mark.classList.add('orv-request-new');
@@ -51,80 +27,60 @@ export default listScreen<EnquiryRequest>((ctx) => {
       ctx.store.set(id, 'N');
     };
 
-    const name = senderName(req);
-    const anonymous = isAnonymous(req);
+    const shown = requestFront(req);
     const front = h('div', { class: 'orv-request' },
       mark,
       h('div', { class: 'orv-request-head' },
-        h('span', { class: 'orv-request-name', text: anonymous ? ANONYMOUS : name }),
-        h('span', { class: 'orv-request-date', text: t(req.enquirydate).slice(0, 10) })),
-      h('div', { class: 'orv-request-line', text: '产品: ' + t(req.category) + '-' + t(req.productname) }),
-      h('div', { class: 'orv-request-line', text: '详细内容: ' + t(req.content) }),
-      h('div', { class: 'orv-request-line', text: '交货地址: ' + t(req.deliveryaddress) }),
-      h('div', { class: 'orv-request-line', text: '交货日期: ' + (t(req.deliveryway) === '0' ? t(req.deliverydate).slice(0, 10) : '现货') }));
+        h('span', { class: 'orv-request-name', text: shown.heading }),
+        h('span', { class: 'orv-request-date', text: shown.date })),
+      ...shown.lines.map((line) => h('div', { class: 'orv-request-line', text: line })));
 
     let row: HTMLElement;
     const reply = () => {
       seen();
-      const key = account + t(req.name) + t(req.enqid);
-      void sessionRealtime().ref('relationship/' + key).set({
-        ownerId: ownId,
-        ownerType: ownType,
-        contactId: req.senderid,
-        contactType: req.sendertype,
-        sendway: anonymous ? ANONYMOUS : name,
-      }).catch(() => undefined);
-      ctx.open('chat', {
-        friendaccount: t(req.name) + t(req.enqid),
-        friendname: name,
-        friendtype: req.sendertype ?? '',
-        way: anonymous ? ANONYMOUS : 'flag',
-        relationshipid: '',
-        productname: t(req.productname),
-        category: t(req.category),
-        content: t(req.content),
-        deliveraddress: t(req.deliveryaddress),
-      });
+      const { key, record } = replyRelationship(req, own);
+      void ctx.db.ref(path.relationship(key)).set(record).catch(() => undefined);
+      ctx.open('chat', replyChat(req));
     };
     const remove = () => {
-      void post('/store/Member/EnquiryApi/delinfo', { id, delinfo: account }).then((r) => {
-        if (!r.ok) return;
-        if (r.reply.code === 0) row.hidden = true;
-        toastMessage(r.reply);
+      void ctx.api.enquiry.delinfo({ id, delinfo: own.account }).then((r) => {
+        if (r.kind === 'failed') return;
+        if (r.kind === 'ok') {
+          row.hidden = true;
+          void ctx.ui.toast(r.reply.message ?? '');
+        } else {
+          toastMessage(r);
+        }
       });
     };
-    const named = !anonymous && direction === 'down';
+    const named = !isAnonymous(req) && direction === 'down';
     row = ctx.ui.swipeRow(front, [
       { text: '回复', color: 'primary', onTap: reply },
       ...(named ? [] : [{ text: '标记为已读', color: 'medium' as const, onTap: seen }]),
       { text: '删除', color: 'danger', onTap: remove },
     ]);
     row.classList.add('orv-request-row');
-
-    const deletedHere = t(req.deleteinfo).split(',').includes(account);
-    const ownEnquiry = sameValue(req.senderid, ownId) && sameValue(req.sendertype, ownType);
-    row.hidden = deletedHere || ownEnquiry;
+    row.hidden = isHiddenFrom(req, own);
     return row;
   };
 
   return {
     down: {
-      path: '/store/Member/EnquiryApi/cselectRequest',
-      members: (cursor) => ({ firstId: cursor, type: ownType, id: ownId }),
+      load: (cursor) => ctx.api.enquiry.cselectRequest({ firstId: cursor, type: own.type, id: own.id }),
+      ids: (reply) => reply.maxid,
       emptyCursor: '0',
       enabled: seller,
-      failureText: LOAD_FAILURE,
+      failureText: FAIL.connect,
       onEmpty: toastMessage,
       onRefused: toastMessage,
     },
     up: {
-      path: '/store/Member/EnquiryApi/cselectRequestup',
-      members: (cursor) => ({ lastId: cursor, type: ownType, id: ownId }),
+      load: (cursor) => ctx.api.enquiry.cselectRequestup({ lastId: cursor, type: own.type, id: own.id }),
+      ids: (reply) => reply.minid,
       enabled: seller,
-      failureText: LOAD_FAILURE,
+      failureText: FAIL.connect,
     },
-    ids: (reply, direction) => parseArray<unknown>(direction === 'down' ? reply.maxid : reply.minid),
-    row: (req, info) => item(req, info.id, info.direction),
+    row: (req: EnquiryRequest, info) => item(req, info.id, info.direction),
     // Once the server has said there is nothing older, the tab stops asking for good.
     rearmOnPullDown: false,
     onSend: 'refresh',

@@ -1,12 +1,12 @@
 // Order form: so far the title bar and the enquiry's fields as the chat hands them over; the form
 // itself comes with the orders' own work.
-import { defineScreen } from '../platform/stack';
-import { content, field, group, titleBar } from '../platform/view';
+import { defineScreen } from '../../platform/stack';
+import { content, field, group, titleBar } from '../../ui/view';
 
 /** What the chat passes, in the order it passes them. */
-export const ORDER_PARAMS = ['account', 'pname', 'cate', 'dadd', 'friname', 'con', 'relationshipid'] as const;
+const ORDER_PARAMS = ['account', 'pname', 'cate', 'dadd', 'friname', 'con', 'relationshipid'] as const;
 
-export default defineScreen({
+export default defineScreen('order', {
   create(ctx) {
     const body = content({ class: 'orv-order' },
       group(

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenContext } from '../platform/stack';
-import { CARDS, cardLayout, directRecordKey, paramsFill, recordFill, type CardFill } from './profile-card';
+import type { ScreenContext } from '../../platform/stack';
+import { cardLayout, type CardFill } from '../../ui/profile-card';
+import { CARDS, directRecordKey, paramsFill, recordFill } from './cards';
 import { DEFAULT_AVATAR, type UserRecord } from '@orvanta/contract/user';
 
 const BASE = 'http://trade.example';
@@ -102,7 +103,7 @@ describe('directRecordKey', () => {
 
 describe('cardLayout', () => {
   let previews: Array<[string[], number]>;
-  let ctx: ScreenContext;
+  let ctx: ScreenContext<'contactdetail'>;
 
   beforeEach(() => {
     document.body.replaceChildren();
@@ -121,7 +122,7 @@ describe('cardLayout', () => {
         },
         previewPictures: async (urls: readonly string[], index: number) => { previews.push([[...urls], index]); },
       },
-    } as unknown as ScreenContext;
+    } as unknown as ScreenContext<'contactdetail'>;
   });
 
   const visibleLabels = () => [...ctx.root.querySelectorAll('.orv-card-row')]

@@ -1,16 +1,15 @@
 // Launch screen: preloads the order lists, then opens the main frame for a complete session and
 // the login screen otherwise. It stays, empty, under the screen it opened.
-import { session } from '../core/session';
-import { defineScreen } from '../platform/stack';
+import { defineScreen } from '../../platform/stack';
 
-export default defineScreen({
+export default defineScreen('index', {
   create(ctx) {
     ctx.root.classList.add('orv-launch');
     ctx.preload('orderrecord');
     ctx.preload('orderrecessive');
     void ctx.runtime.ready().then(() => {
       ctx.setTimeout(() => {
-        void session.isComplete().then((complete) => {
+        void ctx.session.isComplete().then((complete) => {
           ctx.runtime.closeSplash();
           ctx.open(complete ? 'tab-webview-main' : 'login', {}, { waiting: true, animation: 'pop-in' });
         });

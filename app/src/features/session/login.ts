@@ -1,18 +1,10 @@
 // Login: checks the account with the trade server, binds this phone's push id to it, stores the
 // session and opens the main frame, or the back office when the server says the login opened it.
-import { LOGIN_PATH, post, postGlue, type Reply } from '../core/request';
-import { session } from '../core/session';
-import { defineScreen } from '../platform/stack';
-import { button, content, field, group, h, icon, link } from '../platform/view';
+import { FAIL } from '@orvanta/contract/texts';
+import { defineScreen } from '../../platform/stack';
+import { button, content, field, group, h, icon, link } from '../../ui/view';
 
-interface LoginReply extends Reply {
-  type?: number | string;
-  id?: number | string;
-  token?: string;
-  admin?: boolean;
-}
-
-export default defineScreen({
+export default defineScreen('login', {
   create(ctx) {
     const account = field({ label: '账号', type: 'tel', maxlength: 32 });
     const password = field({ label: '密码', type: 'password', maxlength: 64 });
@@ -24,20 +16,20 @@ export default defineScreen({
       if (pwd === '') return void ctx.ui.toast('密码不能为空');
       if (pwd.length < 6) return void ctx.ui.toast('密码长度不能少于6位');
 
-      const r = await post<LoginReply>(LOGIN_PATH, { username: acc, password: pwd });
-      if (!r.ok) return;
-      if (r.reply.code !== 0) return void ctx.ui.toast(String(r.reply.message ?? ''));
+      const r = await ctx.api.login.login({ username: acc, password: pwd });
+      if (r.kind === 'failed') return;
+      if (r.kind === 'refused') return void ctx.ui.toast(r.message);
 
       const cid = await ctx.push.clientId();
       ctx.store.set('cid', cid);
       // The push glue wants this session's token, so it is kept before the bindings go out.
-      await session.saveToken(typeof r.reply.token === 'string' ? r.reply.token : '');
+      await ctx.session.saveToken(r.reply.token);
       for (let i = 0; i < 2; i++) {
-        void postGlue('/Gt/bindalias.php', { cid, alias: acc }).then((g) => {
-          if (!g.ok) void ctx.ui.toast('连接服务器失败，请重试！');
+        void ctx.api.push.bindalias({ cid, alias: acc }).then((g) => {
+          if (!g.ok) void ctx.ui.toast(FAIL.connectBang);
         });
       }
-      await session.save({ account: acc, password: pwd, type: String(r.reply.type ?? ''), id: String(r.reply.id ?? '') });
+      await ctx.session.save({ account: acc, password: pwd, type: String(r.reply.type), id: String(r.reply.id) });
       if (r.reply.admin === true) {
         ctx.open('admin');
         return;

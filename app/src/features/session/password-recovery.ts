@@ -1,10 +1,10 @@
 // Password recovery: the SMS code proves the number; the server answers with a new password.
-import { codeButton } from '../core/code-button';
-import { numberOrText, post } from '../core/request';
-import { defineScreen } from '../platform/stack';
-import { button, content, field, group, h, titleBar } from '../platform/view';
+import { defineScreen } from '../../platform/stack';
+import { numberOrText } from '../../platform/transport';
+import { codeButton } from '../../ui/code-button';
+import { button, content, field, group, h, titleBar } from '../../ui/view';
 
-export default defineScreen({
+export default defineScreen('findpwd', {
   create(ctx) {
     const phone = field({ label: '手机号', type: 'tel', placeholder: '请输入账号', maxlength: 32 });
     const code = field({ type: 'tel', placeholder: '请输入验证码', maxlength: 12 });
@@ -14,9 +14,9 @@ export default defineScreen({
     phone.onBlur(() => {
       const p = phone.value;
       if (p === '') return;
-      void post('/store/Member/RegisterApi/checkAlone', { username: numberOrText(p) }).then((r) => {
+      void ctx.api.register.checkAlone({ username: numberOrText(p) }).then((r) => {
         // checkAlone answers 0 when the number is free, i.e. nobody registered it.
-        if (!r.ok || r.reply.code !== 0) return;
+        if (r.kind !== 'ok') return;
         phone.value = ' ';
         void ctx.ui.toast('您输入的手机号未注册，请重新输入！');
       });
@@ -24,15 +24,14 @@ export default defineScreen({
 
     const getPassword = button('点击获取密码', () => {
       if (code.value.length !== 6) return void ctx.ui.toast('验证码格式错误，请重新输入！');
-      void post('/store/Member/RegisterApi/findpwd', { code: code.value, phone: numberOrText(phone.value) }).then((r) => {
-        if (!r.ok) return;
-        if (r.reply.code === 0) {
-          shown.value = String(r.reply.pwd ?? '');
+      void ctx.api.register.findpwd({ code: code.value, phone: numberOrText(phone.value) }).then((r) => {
+        if (r.kind === 'failed') return;
+        if (r.kind === 'ok') {
+          shown.value = r.reply.pwd;
           void ctx.ui.toast('成功');
         } else {
-          const message = String(r.reply.message ?? '');
-          shown.value = message;
-          void ctx.ui.toast(message);
+          shown.value = r.message;
+          void ctx.ui.toast(r.message);
         }
       });
     }, { size: 'small', class: 'orv-inline-btn' });

@@ -1,19 +1,22 @@
 // Registration: account, password twice, SMS code, member kind and, for factories and dealers,
 // their products. Each field is judged when it is left; the marks, not the fields, decide.
-import { codeButton } from '../core/code-button';
-import { pickProduct } from '../core/product-picker';
-import { numberOrText, post } from '../core/request';
-import { defineScreen } from '../platform/stack';
-import { button, content, field, group, h, icon, link, titleBar, type Field } from '../platform/view';
+import { KIND_LABEL, type RegistrationWord } from '@orvanta/contract/rules';
+import { defineScreen } from '../../platform/stack';
+import { numberOrText } from '../../platform/transport';
+import { codeButton } from '../../ui/code-button';
+import { pickProduct } from '../../ui/product-picker';
+import { button, content, field, group, h, icon, link, titleBar, type Field } from '../../ui/view';
 
 type Mark = '' | '√' | '×';
 
-const KINDS = [
-  { label: '个人', word: 'member', products: 0 },
-  { label: '工厂', word: 'factory', products: 1 },
-  { label: '经销商', word: 'dealer', products: 3 },
-  { label: '物流公司', word: 'express', products: 0 },
-] as const;
+const PRODUCT_FIELDS: Record<RegistrationWord, number> = { member: 0, factory: 1, dealer: 3, express: 0 };
+
+/** The kinds in list order, with how many product fields each shows. */
+const KINDS = (['member', 'factory', 'dealer', 'express'] as const).map((word) => ({
+  word,
+  label: KIND_LABEL.registration[word],
+  products: PRODUCT_FIELDS[word],
+}));
 
 function markSpan(): { el: HTMLElement; value: Mark; set(m: Mark): void } {
   const el = h('span', { class: 'orv-mark' });
@@ -30,7 +33,7 @@ function markSpan(): { el: HTMLElement; value: Mark; set(m: Mark): void } {
   return m;
 }
 
-export default defineScreen({
+export default defineScreen('reg', {
   create(ctx) {
     const accountMark = markSpan();
     const passwordMark = markSpan();
@@ -49,12 +52,12 @@ export default defineScreen({
         accountMark.set('');
         return;
       }
-      void post('/store/Member/RegisterApi/checkAlone', { username: numberOrText(acc) }).then((r) => {
-        if (!r.ok) return;
-        if (r.reply.code === 0) {
+      void ctx.api.register.checkAlone({ username: numberOrText(acc) }).then((r) => {
+        if (r.kind === 'failed') return;
+        if (r.kind === 'ok') {
           accountMark.set('√');
         } else {
-          void ctx.ui.toast(String(r.reply.message ?? ''));
+          void ctx.ui.toast(r.message);
           accountMark.set('×');
         }
       });
@@ -127,7 +130,7 @@ export default defineScreen({
       ];
       const failed = checks.find(([bad]) => bad);
       if (failed) return void ctx.ui.toast(failed[1]);
-      void post('/store/Member/RegisterApi/registerMember', {
+      void ctx.api.register.registerMember({
         username: numberOrText(account.value),
         password: password.value,
         type: kind!.word,
@@ -136,12 +139,12 @@ export default defineScreen({
         product2: products[1].value,
         product3: products[2].value,
       }).then((r) => {
-        if (!r.ok) return;
-        if (r.reply.code === 0) {
+        if (r.kind === 'failed') return;
+        if (r.kind === 'ok') {
           void ctx.ui.toast('注册成功');
           ctx.close();
         } else {
-          void ctx.ui.toast(String(r.reply.message ?? ''));
+          void ctx.ui.toast(r.message);
         }
       });
     };

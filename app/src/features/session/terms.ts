@@ -1,9 +1,9 @@
 // Terms of service: one static scrolling text; accepting happens only on the registration screen.
-import { defineScreen } from '../platform/stack';
-import { content, h, titleBar } from '../platform/view';
-import { termClosing, termSections } from './term-text';
+import { defineScreen } from '../../platform/stack';
+import { content, h, titleBar } from '../../ui/view';
+import { termClosing, termSections } from './terms-text';
 
-export default defineScreen({
+export default defineScreen('term', {
   create(ctx) {
     const body = h('article', { class: 'orv-terms' });
     for (const section of termSections) {
