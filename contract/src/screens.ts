@@ -6,10 +6,16 @@
 // texts, as the screens hand them over.
 
 /** A screen opened without parameters. */
-export type NoParams = Record<never, never>;
+export type NoParams = Record<string, never>;
 
 /** A screen that receives no events. */
 export type NoEvents = Record<never, never>;
+
+/**
+ * How an anonymous enquiry sender is named: the chat's `way` and title, the `sendway` of the
+ * enquiry relationship record and the recent contact it becomes.
+ */
+export const ANONYMOUS = '匿名';
 
 /** `chat`: one conversation; the messages tab, the contacts tab and the profile cards open it. */
 export interface ChatParams {
@@ -20,7 +26,7 @@ export interface ChatParams {
   /** the partner's member kind, "1", "2" or "3" */
   friendtype: string;
   /** messages tab only: "flag" when the enquiry named its sender, "匿名" when it did not */
-  way?: 'flag' | '匿名';
+  way?: 'flag' | typeof ANONYMOUS;
   /** every opener but the messages tab: the opener's tag; only its presence matters */
   pagetype?: string;
   /** contacts tab: the tapped item's relationship key; the messages tab hands it over empty */

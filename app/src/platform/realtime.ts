@@ -8,7 +8,7 @@ export type { RealtimeClient, RealtimeRef, Unsubscribe, WebSocketConstructor, We
 export type Db = Pick<RealtimeClient, 'ref'>;
 
 /** Maps http(s) and page-relative addresses to the WebSocket address of the service. */
-export function webSocketUrl(base: string, page: string = globalThis.location?.href ?? 'http://localhost/'): string {
+function webSocketUrl(base: string, page: string = globalThis.location?.href ?? 'http://localhost/'): string {
   const url = new URL(base, page);
   if (url.protocol === 'http:') url.protocol = 'ws:';
   else if (url.protocol === 'https:') url.protocol = 'wss:';

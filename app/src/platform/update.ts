@@ -56,7 +56,7 @@ export async function checkForUpdate(opts: {
 }
 
 /** Takes the offer: a reload in a browser, the published address on phones. */
-export function applyUpdate(offer: UpdateOffer): void {
+function applyUpdate(offer: UpdateOffer): void {
   if (Capacitor.isNativePlatform()) {
     globalThis.open?.(offer.url, '_system');
     return;

@@ -4,6 +4,7 @@
 // texts, waits, ...) comes in as options; the rules themselves live only here.
 import type { Outcome } from '@orvanta/contract/client';
 import type { Screens } from '@orvanta/contract/screens';
+import { FAIL } from '@orvanta/contract/texts';
 import type * as Controls from '../platform/controls';
 import type { PullList } from '../platform/controls';
 import type { AnyScreens, EventRecord, ScreenContext, ScreenDefinition, ScreenMap } from '../platform/stack';
@@ -20,8 +21,8 @@ export interface Page<Item> {
   array: readonly Item[];
 }
 
-export const DOWN_FAILURE = '请求数据失败';
-export const UP_FAILURE = '无法连接服务器，请稍候重试';
+export const DOWN_FAILURE = FAIL.request;
+export const UP_FAILURE = FAIL.unreachable;
 const PAGE_WAIT_MS = 1000;
 const SCROLL_TOP_MS = 100;
 

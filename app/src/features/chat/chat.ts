@@ -4,6 +4,7 @@
 // anything can be sent into it.
 import { firstHalf, NODE, path, timeKey } from '@orvanta/contract/keys';
 import { CARD_TEXT, chatMessage, type ChatMessage } from '@orvanta/contract/records';
+import { ANONYMOUS } from '@orvanta/contract/screens';
 import { FAIL } from '@orvanta/contract/texts';
 import { lineText, memberKind, pictureAddress } from '@orvanta/contract/user';
 import type { Unsubscribe } from '../../platform/realtime';
@@ -40,7 +41,7 @@ export default defineScreen('chat', {
 
     const named = ctx.params.way === 'flag' || ctx.params.pagetype !== undefined;
     const menuButton = barButton('menu', '菜单', () => void openMenu());
-    const bar = titleBar({ title: named ? ctx.param('friendname') : '匿名', back: () => ctx.back(), end: [menuButton] });
+    const bar = titleBar({ title: named ? ctx.params.friendname : ANONYMOUS, back: () => ctx.back(), end: [menuButton] });
 
     const list = h('div', { class: 'orv-chat-list' });
     const input = field({ class: 'orv-chat-input' });

@@ -3,7 +3,7 @@
 import { defineScreen } from '../../platform/stack';
 import { content, h, icon, titleBar } from '../../ui/view';
 
-export const REASONS = [
+const REASONS = [
   '色情低俗', '广告骚扰', '政治敏感', '欺诈骗钱', '违法（暴力恐怖，违禁品等）', '侵权举报（诽谤，抄袭，冒用...）', '售假投诉',
 ] as const;
 

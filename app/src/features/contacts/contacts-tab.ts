@@ -2,7 +2,7 @@
 // recent contacts built from the real-time `relationship` node with their unread badges. The
 // friend list and the recent contacts are independent of each other.
 import { concerns, NODE, path } from '@orvanta/contract/keys';
-import type { RecordCardParams } from '@orvanta/contract/screens';
+import { ANONYMOUS, type RecordCardParams } from '@orvanta/contract/screens';
 import { isMobile } from '@orvanta/contract/rules';
 import { DONE, FAIL } from '@orvanta/contract/texts';
 import { displayName, memberText, pictureAddress } from '@orvanta/contract/user';
@@ -77,13 +77,11 @@ export default defineScreen('tab-webview-subpage-contact', {
     const recent = h('ion-list', { class: 'orv-contact-recent', attrs: { lines: 'full' } });
     const items: Item[] = [];
 
-    ctx.root.append(
-            content({},
-        h('div', { class: 'orv-contact-search' }, input.el, searchBtn.el),
-        h('div', { class: 'orv-contact-friends' }, friends.el),
-        h('div', { class: 'orv-contact-caption', text: '最近联系人 ↓' }),
-        recent),
-    );
+    ctx.root.append(content({},
+      h('div', { class: 'orv-contact-search' }, input.el, searchBtn.el),
+      h('div', { class: 'orv-contact-friends' }, friends.el),
+      h('div', { class: 'orv-contact-caption', text: '最近联系人 ↓' }),
+      recent));
 
     const search = async () => {
       const text = input.value;
@@ -148,8 +146,8 @@ export default defineScreen('tab-webview-subpage-contact', {
       if (r.kind === 'refused') return;
       const user = r.reply.userInfo;
       const anonymous = isAnonymousItem(record, key, account);
-      const heading = anonymous ? '匿名' : displayName(partner.type, user);
-      const line = anonymous ? '匿名' : memberText(user.name);
+      const heading = anonymous ? ANONYMOUS : displayName(partner.type, user);
+      const line = anonymous ? ANONYMOUS : memberText(user.name);
       const open = () => {
         if (item.live) {
           item.badge.hidden = true;

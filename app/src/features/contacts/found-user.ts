@@ -2,6 +2,7 @@
 // becomes. Pure functions of the `cselectF` reply.
 import type { FoundUser } from '@orvanta/contract/endpoints/relationship';
 import { KIND_LABEL } from '@orvanta/contract/rules';
+import { displayName } from '@orvanta/contract/user';
 
 /** The kind label of the add dialog; a kind-2 user is labelled by his own sub-kind. */
 export function kindLabel(flag: number, foundType: number): string {
@@ -13,9 +14,9 @@ export function kindLabel(flag: number, foundType: number): string {
 
 /** The friend row of a user found by the search: name, icon and origin word by his member kind. */
 export function foundRow(flag: number, found: FoundUser): { heading: string; icon: string; pagetype: string } {
-  const [own, iconPath, pagetype] = flag === 1 ? [found.nickname, found.membericon, 'member']
-    : flag === 2 ? [found.dealername, found.dealericon, 'dealer']
-    : flag === 3 ? [found.expressname, found.expressicon, 'express']
-    : ['', '', ''];
-  return { heading: own || found.name, icon: iconPath, pagetype };
+  const [iconPath, pagetype] = flag === 1 ? [found.membericon, 'member']
+    : flag === 2 ? [found.dealericon, 'dealer']
+    : flag === 3 ? [found.expressicon, 'express']
+    : ['', ''];
+  return { heading: displayName(flag, found), icon: iconPath, pagetype };
 }

@@ -3,6 +3,7 @@
 // match against one another. Pure functions.
 import { ACCOUNT_LENGTH, firstHalf, PAIR_LENGTH, secondHalf } from '@orvanta/contract/keys';
 import type { RelationshipRecord } from '@orvanta/contract/records';
+import { ANONYMOUS } from '@orvanta/contract/screens';
 
 /** A record as the tree delivers it: written by other phones, so any member may be missing. */
 export type StoredRelationship = Partial<RelationshipRecord>;
@@ -31,7 +32,7 @@ export function relationshipPartner(record: StoredRelationship, role: Role): { i
 
 /** The replying dealer sees an anonymous enquiry sender as "匿名". */
 export function isAnonymousItem(record: StoredRelationship, relationshipKey: string, account: string): boolean {
-  return record.sendway === '匿名' && firstHalf(relationshipKey) === account;
+  return record.sendway === ANONYMOUS && firstHalf(relationshipKey) === account;
 }
 
 /** `friendaccount` for a chat opened from a recent contact: the key less the user's own half. */

@@ -18,7 +18,7 @@ export function isAnonymous(req: EnquiryRequest): boolean {
 }
 
 /** The sender's display name, his account when he has none. */
-export function senderName(req: EnquiryRequest): string {
+function senderName(req: EnquiryRequest): string {
   return req.username !== '' ? req.username : req.name;
 }
 
