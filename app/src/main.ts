@@ -2,8 +2,7 @@
 import '@ionic/core/css/ionic.bundle.css';
 import './styles.css';
 import { startIonic } from './platform/ionic';
-import { onBackKey } from './platform/runtime';
-import { startServices } from './platform/services';
+import { onBackKey, startServices } from './platform/services';
 import { Stack } from './platform/stack';
 import { loadScreen } from './registry';
 import { table as icons } from './ui/icons';

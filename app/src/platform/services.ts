@@ -9,7 +9,9 @@ import { browserNotices } from './push.browser';
 import { nativeNotices } from './push.native';
 import { createSessionDb } from './realtime';
 import { createTokenSource } from './renewal';
-import { runtime } from './runtime';
+import { createRuntime } from './runtime';
+import { browserRuntime } from './runtime.browser';
+import { nativeRuntime } from './runtime.native';
 import { createSession } from './session';
 import { loadSettings } from './settings';
 import { sound } from './sound';
@@ -17,11 +19,17 @@ import type { Services } from './stack';
 import { browserStores } from './store.browser';
 import { nativeStores } from './store.native';
 import { createTradeApi } from './transport';
-import { createUpdate } from './update';
+import { createUpdate, openPublished, reloadPage } from './update';
+
+const native = Capacitor.isNativePlatform();
+
+/** Routes the phone's back key, or the browser's back button, to one handler. */
+export function onBackKey(handler: () => void): void {
+  (native ? nativeRuntime : browserRuntime).onBackKey(handler);
+}
 
 /** Reads the settings and the stores, then wires the session's calls, tree and push client. */
 export async function startServices(): Promise<Services> {
-  const native = Capacitor.isNativePlatform();
   const [settings, stores] = await Promise.all([loadSettings(), native ? nativeStores() : browserStores()]);
   const session = createSession(stores.local, stores.secure);
   const { api, renewal } = createTradeApi({ base: () => settings.serverBase, session });
@@ -52,7 +60,7 @@ export async function startServices(): Promise<Services> {
     session,
     store: stores.local,
     settings,
-    runtime,
+    runtime: createRuntime(native ? nativeRuntime : browserRuntime),
     push: createPush({
       store: stores.local,
       channelUrl: () => channelUrlFor(settings.serverBase),
@@ -61,6 +69,6 @@ export async function startServices(): Promise<Services> {
     }),
     sound,
     camera: native ? nativeCamera : browserCamera,
-    update: createUpdate(settings.serverBase),
+    update: createUpdate(settings.serverBase, native ? openPublished : reloadPage),
   };
 }

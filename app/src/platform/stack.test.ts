@@ -19,7 +19,6 @@ function harness(defs: Record<string, (ctx: ScreenContext) => void | Promise<voi
   const services = {
     ui: { dismissTopOverlay },
     store: {},
-    secure: {},
     runtime: { toBackground, on: () => () => undefined },
     push: {},
     sound: {},

@@ -377,7 +377,7 @@ describe('frame and list screens', () => {
     };
     const services = {
       ui: { pullList: (o: Parameters<typeof fakeControl>[0]) => (control = fakeControl(o)).list, toast: vi.fn(), dismissTopOverlay: async () => false },
-      store: {}, secure: {}, runtime: { on: () => () => undefined }, push: {}, sound: {},
+      store: {}, runtime: { on: () => () => undefined }, push: {}, sound: {},
     } as unknown as Services;
     const container = document.createElement('div');
     document.body.append(container);
