@@ -1,18 +1,17 @@
-// Start-up: styles, Ionic, settings and stores, then the launch screen.
+// Start-up: styles, Ionic, the services, the stack, the launch screen.
 import '@ionic/core/css/ionic.bundle.css';
 import './styles.css';
-import { loadSettings } from './core/settings';
 import { startIonic } from './platform/ionic';
-import { onBackKey } from './platform/runtime';
-import { services } from './platform/services';
+import { onBackKey, startServices } from './platform/services';
 import { Stack } from './platform/stack';
-import { initStore } from './platform/store';
+import { loadScreen } from './registry';
+import { table as icons } from './ui/icons';
 
 async function main(): Promise<void> {
-  startIonic();
-  await Promise.all([loadSettings(), initStore()]);
+  startIonic(icons);
+  const services = await startServices();
   const container = document.getElementById('app') ?? document.body;
-  const stack = new Stack({ container, services });
+  const stack = new Stack({ container, services, load: loadScreen });
   // a handle for end-to-end tests and debugging; screens never use it
   (window as unknown as { __orvStack?: Stack }).__orvStack = stack;
   onBackKey(() => void stack.back());

@@ -7,7 +7,7 @@ import {
   popoverController,
   toastController,
 } from '@ionic/core/components';
-import { h } from './view';
+import { h } from './dom';
 
 // ---------------------------------------------------------------------------------------------
 // Overlays

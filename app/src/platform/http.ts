@@ -2,7 +2,7 @@
 // Refusals come back as JSON with a 4xx status, so the body is parsed whatever the status;
 // only a network failure, a time-out or a body that is not JSON is a failure.
 
-export const TIMEOUT_MS = 10_000;
+const TIMEOUT_MS = 10_000;
 
 export type FormField = readonly [name: string, value: string];
 
@@ -15,7 +15,6 @@ export type HttpOutcome =
 export interface PostOptions {
   /** Sent as `Authorization: Bearer <token>` when non-empty. */
   token?: string;
-  timeoutMs?: number;
   /** false: the body is not read (push glue); the outcome's body is then null. */
   json?: boolean;
   fetchImpl?: typeof fetch;
@@ -40,7 +39,7 @@ export async function postForm(url: string, fields: readonly FormField[], opts: 
 
   const abort = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => { timedOut = true; abort.abort(); }, opts.timeoutMs ?? TIMEOUT_MS);
+  const timer = setTimeout(() => { timedOut = true; abort.abort(); }, TIMEOUT_MS);
   try {
     const res = await doFetch(url, { method: 'POST', headers, body: body.toString(), signal: abort.signal });
     if (opts.json === false) return { ok: true, status: res.status, body: null };
@@ -58,11 +57,11 @@ export async function postForm(url: string, fields: readonly FormField[], opts: 
 }
 
 /** GET a JSON document (the app's configuration); null when unreachable or not JSON. */
-export async function getJson(url: string, fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): Promise<unknown> {
+export async function getJson(url: string): Promise<unknown> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
   try {
-    const res = await fetchImpl(url, { cache: 'no-store', signal: abort.signal });
+    const res = await fetch(url, { cache: 'no-store', signal: abort.signal });
     if (!res.ok) return null;
     return JSON.parse(await res.text()) as unknown;
   } catch {

@@ -1,5 +1,5 @@
-// Ionic set-up: configuration, the custom elements the platform layer uses, and the icon set.
-// Only modules in platform/ import this file.
+// Ionic set-up: configuration, the custom elements the platform layer uses, and the icon set the
+// kit hands in. Only start-up calls this file.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defAccordion } from '@ionic/core/components/ion-accordion.js';
 import { defineCustomElement as defAccordionGroup } from '@ionic/core/components/ion-accordion-group.js';
@@ -42,11 +42,11 @@ import { defineCustomElement as defTitle } from '@ionic/core/components/ion-titl
 import { defineCustomElement as defToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import * as icons from './icons';
 
 let started = false;
 
-export function startIonic(): void {
+/** `icons`: the kit's icons by kebab-case name, bundled as data (no fetches). */
+export function startIonic(icons: Record<string, string>): void {
   if (started) return;
   started = true;
   initialize({
@@ -65,5 +65,5 @@ export function startIonic(): void {
     defPickerColumn, defPickerOption, defPopover, defRadio, defRadioGroup, defRefresher, defRefresherContent,
     defSpinner, defTabBar, defTabButton, defText, defTextarea, defTitle, defToast, defToolbar,
   ]) define();
-  addIcons(icons.table);
+  addIcons(icons);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserNotices, channelUrlFor, createPush, parsePushFrame, PUSH_CID_KEY, showBanner, type NoticeSink, type PushNotice } from './push';
+import { channelUrlFor, createPush, parsePushFrame, PUSH_CID_KEY, type NoticeSink, type PushNotice } from './push';
+import { browserNotices, showBanner } from './push.browser';
 
 /** A WebSocket stand-in: the test opens, feeds and closes it. */
 class FakeSocket {

@@ -7,13 +7,12 @@
 // drops. With automatic notices on (the default) every push also becomes a local notice by itself;
 // the main frame switches that off and decides for itself.
 //
-// Local notices: the Notification API in a browser (permission asked when the first notice is due;
-// when it is refused, an in-app notice banner instead), Capacitor Local Notifications on phones.
-// A tap on a notice fires "click" with the notice's payload.
-import { Capacitor } from '@capacitor/core';
-import { settings } from '../core/settings';
-import { local, type LocalStore } from './store';
-import type { WebSocketLike, WebSocketConstructor as WebSocketCtor } from '../../../realtime/src/client.ts';
+// Local notices go to a NoticeSink: the Notification API or an in-app banner in a browser
+// (push.browser.ts), Capacitor Local Notifications on phones (push.native.ts). A tap on a notice
+// fires "click" with the notice's payload.
+// the same slice of the WebSocket interface as the real-time client's
+import type { WebSocketConstructor as WebSocketCtor, WebSocketLike } from './realtime';
+import type { LocalStore } from './store';
 
 export const PUSH_CID_KEY = '__pushcid';
 
@@ -41,9 +40,6 @@ export interface Push {
 export interface NoticeSink {
   show(notice: PushNotice, onClick: () => void): Promise<void>;
 }
-
-// the same slice of the WebSocket interface as the real-time client's
-export type { WebSocketLike, WebSocketCtor };
 
 export interface PushDeps {
   store: Pick<LocalStore, 'get' | 'set'>;
@@ -215,139 +211,3 @@ export function createPush(deps: PushDeps): PushClient {
 
   return client;
 }
-
-// ---------------------------------------------------------------------------------------------
-// Local notices
-
-type NotificationCtor = {
-  readonly permission: NotificationPermission;
-  requestPermission(): Promise<NotificationPermission>;
-  new (title: string, options?: NotificationOptions): Notification;
-};
-
-/** Browser notices: the Notification API once permitted, else the in-app banner. */
-export function browserNotices(opts: { Notification?: NotificationCtor | null; banner?: (n: PushNotice, onClick: () => void) => void } = {}): NoticeSink {
-  const banner = opts.banner ?? showBanner;
-  let asking: Promise<NotificationPermission> | null = null;
-  return {
-    async show(notice, onClick) {
-      const N = opts.Notification === undefined ? (globalThis as { Notification?: NotificationCtor }).Notification : opts.Notification;
-      let permission: NotificationPermission = N ? N.permission : 'denied';
-      if (N && permission === 'default') {
-        asking ??= N.requestPermission().catch(() => 'denied' as NotificationPermission).finally(() => { asking = null; });
-        permission = await asking;
-      }
-      if (N && permission === 'granted') {
-        try {
-          const note = new N(notice.title, { body: notice.text, data: { payload: notice.payload } });
-          note.onclick = () => {
-            globalThis.focus?.();
-            note.close();
-            onClick();
-          };
-          return;
-        } catch {
-          // Some mobile browsers allow notices only from a service worker; the banner still tells the user.
-        }
-      }
-      banner(notice, onClick);
-    },
-  };
-}
-
-/**
- * The in-app notice: a banner at the top of the window, styled as a system notice. It stays until
- * tapped or until it has been visible for a while, so a notice made in the background is seen.
- */
-export function showBanner(notice: PushNotice, onClick: () => void): void {
-  const doc = globalThis.document;
-  if (!doc?.body) return;
-  let holder = doc.getElementById('orv-notices');
-  if (!holder) {
-    holder = doc.createElement('div');
-    holder.id = 'orv-notices';
-    holder.setAttribute('style', 'position:fixed;top:0;left:0;right:0;z-index:100001;display:flex;flex-direction:column;align-items:center;gap:6px;padding:8px;pointer-events:none;');
-    doc.body.append(holder);
-  }
-  const el = doc.createElement('div');
-  el.className = 'orv-notice-banner';
-  el.setAttribute('role', 'alert');
-  el.setAttribute('style', 'pointer-events:auto;cursor:pointer;width:100%;max-width:460px;box-sizing:border-box;padding:10px 14px;border-radius:12px;background:rgba(250,250,252,0.97);color:#111;box-shadow:0 6px 20px rgba(0,0,0,0.22);font:14px/1.4 var(--ion-font-family, sans-serif);');
-  const head = doc.createElement('div');
-  head.setAttribute('style', 'display:flex;align-items:center;gap:6px;font-size:12px;color:#666;margin-bottom:2px;');
-  const mark = doc.createElement('span');
-  mark.setAttribute('style', 'display:inline-block;width:14px;height:14px;border-radius:4px;background:#1f6fd1;');
-  const app = doc.createElement('span');
-  app.className = 'orv-notice-title';
-  app.textContent = notice.title;
-  const when = doc.createElement('span');
-  when.setAttribute('style', 'margin-left:auto;');
-  when.textContent = '现在';
-  head.append(mark, app, when);
-  const body = doc.createElement('div');
-  body.className = 'orv-notice-text';
-  body.textContent = notice.text;
-  el.append(head, body);
-  let gone = false;
-  const remove = () => {
-    if (gone) return;
-    gone = true;
-    el.remove();
-    doc.removeEventListener('visibilitychange', arm);
-  };
-  el.addEventListener('click', () => { remove(); onClick(); });
-  const SHOWN_MS = 8000;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  function arm() {
-    if (doc.visibilityState === 'visible' && !timer) timer = setTimeout(remove, SHOWN_MS);
-  }
-  doc.addEventListener('visibilitychange', arm);
-  arm();
-  holder.append(el);
-}
-
-/** Phones: Capacitor Local Notifications; taps come back through its action listener. */
-export function nativeNotices(): NoticeSink {
-  let nextId = 1;
-  const clicks = new Map<number, () => void>();
-  let wired: Promise<typeof import('@capacitor/local-notifications').LocalNotifications> | null = null;
-  const plugin = () => {
-    wired ??= import('@capacitor/local-notifications').then(async ({ LocalNotifications }) => {
-      await LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
-        const fn = clicks.get(notification.id);
-        clicks.delete(notification.id);
-        fn?.();
-      });
-      return LocalNotifications;
-    });
-    return wired;
-  };
-  return {
-    async show(notice, onClick) {
-      const ln = await plugin();
-      let perm = (await ln.checkPermissions()).display;
-      if (perm === 'prompt' || perm === 'prompt-with-rationale') perm = (await ln.requestPermissions()).display;
-      if (perm !== 'granted') return;
-      const id = nextId++ % 2_000_000_000;
-      clicks.set(id, onClick);
-      await ln.schedule({ notifications: [{ id, title: notice.title, body: notice.text, extra: { payload: notice.payload } }] });
-    },
-  };
-}
-
-function currentChannelUrl(): string {
-  let base = '';
-  try {
-    base = settings().serverBase;
-  } catch {
-    // settings not loaded: the page's own origin serves the app and the channel
-  }
-  return channelUrlFor(base);
-}
-
-export const push: Push = createPush({
-  store: local,
-  channelUrl: currentChannelUrl,
-  notices: Capacitor.isNativePlatform() ? nativeNotices() : browserNotices(),
-  appName: 'Orvanta',
-});

@@ -1,41 +1,44 @@
-// The app's one connection to the real-time tree. Configured once at start with the setting
-// `realtimeBase` and the session token; screens call realtime() and never create clients.
+// The session's connection to the real-time tree. The only module that reaches into the real-time
+// service's package: everything else uses the client library's types from here.
 import { createRealtimeClient, type RealtimeClient } from '../../../realtime/src/client.ts';
 
-export type { ChildCallback, RealtimeClient, RealtimeRef, Unsubscribe } from '../../../realtime/src/client.ts';
-export { RealtimeError } from '../../../realtime/src/client.ts';
+export type { RealtimeClient, RealtimeRef, Unsubscribe, WebSocketConstructor, WebSocketLike } from '../../../realtime/src/client.ts';
 
-export interface RealtimeConfig {
-  /** `realtimeBase`: ws(s):// or http(s):// address, or a path on this page's origin such as /realtime */
-  url: string;
-  /** the current session token; asked again on every reconnect, so a renewed token is picked up */
-  getToken: () => Promise<string>;
-}
-
-let client: RealtimeClient | null = null;
+/** What a screen reaches of the tree: references by path. */
+export type Db = Pick<RealtimeClient, 'ref'>;
 
 /** Maps http(s) and page-relative addresses to the WebSocket address of the service. */
-export function webSocketUrl(base: string, page: string = globalThis.location?.href ?? 'http://localhost/'): string {
+function webSocketUrl(base: string, page: string = globalThis.location?.href ?? 'http://localhost/'): string {
   const url = new URL(base, page);
   if (url.protocol === 'http:') url.protocol = 'ws:';
   else if (url.protocol === 'https:') url.protocol = 'wss:';
   return url.toString();
 }
 
-/** (Re)creates the client; a previous one is closed, with its subscriptions. */
-export function configureRealtime(config: RealtimeConfig): RealtimeClient {
-  client?.close();
-  client = createRealtimeClient({ url: webSocketUrl(config.url), getToken: config.getToken });
-  return client;
+export interface SessionDbDeps {
+  /** `realtimeBase`: ws(s):// or http(s):// address, or a path on this page's origin such as /realtime */
+  url: string;
+  /** the signed-in account; another account gets a connection of its own */
+  account: () => string;
+  /** the current session token; asked again on every reconnect, so a renewed token is picked up */
+  getToken: () => Promise<string>;
 }
 
-export function realtime(): RealtimeClient {
-  if (!client) throw new Error('realtime() before configureRealtime()');
-  return client;
-}
-
-/** Closes the connection, e.g. on log out. */
-export function closeRealtime(): void {
-  client?.close();
-  client = null;
+/**
+ * One connection for the signed-in account, opened on first use. A log-in as another account
+ * closes the previous connection with its subscriptions, so nobody reads the tree as someone else.
+ */
+export function createSessionDb(deps: SessionDbDeps): Db {
+  let client: RealtimeClient | null = null;
+  let owner = '';
+  const current = (): RealtimeClient => {
+    const account = deps.account();
+    if (!client || owner !== account) {
+      client?.close();
+      client = createRealtimeClient({ url: webSocketUrl(deps.url), getToken: deps.getToken });
+      owner = account;
+    }
+    return client;
+  };
+  return { ref: (path) => current().ref(path) };
 }

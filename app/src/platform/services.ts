@@ -1,32 +1,74 @@
-// The real platform services handed to every screen.
+// The real services handed to every screen, and the one place that picks each target's
+// implementation: browser or phone.
+import { Capacitor } from '@capacitor/core';
+import { browserCamera } from './camera.browser';
+import { nativeCamera } from './camera.native';
 import * as controls from './controls';
-import { push } from './push';
-import { runtime } from './runtime';
+import { channelUrlFor, createPush } from './push';
+import { browserNotices } from './push.browser';
+import { nativeNotices } from './push.native';
+import { createSessionDb } from './realtime';
+import { createTokenSource } from './renewal';
+import { createRuntime } from './runtime';
+import { browserRuntime } from './runtime.browser';
+import { nativeRuntime } from './runtime.native';
+import { createSession } from './session';
+import { loadSettings } from './settings';
 import { sound } from './sound';
 import type { Services } from './stack';
-import { local, secure } from './store';
+import { browserStores } from './store.browser';
+import { nativeStores } from './store.native';
+import { createTradeApi } from './transport';
+import { createUpdate, openPublished, reloadPage } from './update';
 
-export const services: Services = {
-  ui: {
-    toast: controls.toast,
-    alert: controls.alert,
-    confirm: controls.confirm,
-    actionSheet: controls.actionSheet,
-    popover: controls.popover,
-    panel: controls.panel,
-    pickTwoLevel: controls.pickTwoLevel,
-    pickDate: controls.pickDate,
-    tickBox: controls.tickBox,
-    radioChoices: controls.radioChoices,
-    swipeRow: controls.swipeRow,
-    collapsible: controls.collapsible,
-    pullList: controls.pullList,
-    previewPictures: controls.previewPictures,
-    dismissTopOverlay: controls.dismissTopOverlay,
-  },
-  store: local,
-  secure,
-  runtime,
-  push,
-  sound,
-};
+const native = Capacitor.isNativePlatform();
+
+/** Routes the phone's back key, or the browser's back button, to one handler. */
+export function onBackKey(handler: () => void): void {
+  (native ? nativeRuntime : browserRuntime).onBackKey(handler);
+}
+
+/** Reads the settings and the stores, then wires the session's calls, tree and push client. */
+export async function startServices(): Promise<Services> {
+  const [settings, stores] = await Promise.all([loadSettings(), native ? nativeStores() : browserStores()]);
+  const session = createSession(stores.local, stores.secure);
+  const { api, renewal } = createTradeApi({ base: () => settings.serverBase, session });
+  return {
+    ui: {
+      toast: controls.toast,
+      alert: controls.alert,
+      confirm: controls.confirm,
+      actionSheet: controls.actionSheet,
+      popover: controls.popover,
+      panel: controls.panel,
+      pickTwoLevel: controls.pickTwoLevel,
+      pickDate: controls.pickDate,
+      tickBox: controls.tickBox,
+      radioChoices: controls.radioChoices,
+      swipeRow: controls.swipeRow,
+      collapsible: controls.collapsible,
+      pullList: controls.pullList,
+      previewPictures: controls.previewPictures,
+      dismissTopOverlay: controls.dismissTopOverlay,
+    },
+    api,
+    db: createSessionDb({
+      url: settings.realtimeBase || '/realtime',
+      account: () => session.account(),
+      getToken: createTokenSource({ session, renewal }),
+    }),
+    session,
+    store: stores.local,
+    settings,
+    runtime: createRuntime(native ? nativeRuntime : browserRuntime),
+    push: createPush({
+      store: stores.local,
+      channelUrl: () => channelUrlFor(settings.serverBase),
+      notices: native ? nativeNotices() : browserNotices(),
+      appName: 'Orvanta',
+    }),
+    sound,
+    camera: native ? nativeCamera : browserCamera,
+    update: createUpdate(settings.serverBase, native ? openPublished : reloadPage),
+  };
+}

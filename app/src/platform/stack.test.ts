@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Stack, type EventRecord, type ScreenContext, type ScreenDefinition, type Services } from './stack';
+import type { ChatParams, Screens } from '@orvanta/contract/screens';
+import { defineScreen, Stack, type AnyScreens, type EventRecord, type ScreenContext as Context, type ScreenDefinition as Definition, type Services } from './stack';
+
+// Screens of any id here, with any parameters and records.
+type ScreenContext = Context<string, AnyScreens>;
+type ScreenDefinition = Definition<string, AnyScreens>;
 
 /** Screens built from plain functions; every create is logged with its context. */
 function harness(defs: Record<string, (ctx: ScreenContext) => void | Promise<void>>, opts: { overlayOpen?: () => boolean } = {}) {
@@ -14,14 +19,13 @@ function harness(defs: Record<string, (ctx: ScreenContext) => void | Promise<voi
   const services = {
     ui: { dismissTopOverlay },
     store: {},
-    secure: {},
     runtime: { toBackground, on: () => () => undefined },
     push: {},
     sound: {},
   } as unknown as Services;
   const container = document.createElement('div');
   document.body.append(container);
-  const stack = new Stack({ container, services, load });
+  const stack = new Stack<AnyScreens>({ container, services, load });
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return { stack, created, container, settle, dismissTopOverlay, toBackground };
 }
@@ -219,5 +223,46 @@ describe('closing and reloading', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(stack.ids()).toEqual([]);
     expect(document.querySelector('[data-screen="slow"]')).toBeNull();
+  });
+});
+
+describe("the app's screen map", () => {
+  it('hands parameters and records over as the map types them, and refuses a module of another id', async () => {
+    const seen: Array<[string, unknown]> = [];
+    const chat = defineScreen('chat', { create: (ctx) => { seen.push(['chat', ctx.params]); } });
+    const contacts = defineScreen('tab-webview-subpage-contact', {
+      create: (ctx) => { ctx.on('dis', (record) => seen.push(['dis', record.faccount + '|' + record.rid])); },
+    });
+    const modules: Partial<Record<string, Definition<keyof Screens, Screens>>> = { chat, 'tab-webview-subpage-contact': contacts, login: chat };
+    const services = { ui: { dismissTopOverlay: async () => false }, runtime: { on: () => () => undefined } } as unknown as Services;
+    const stack = new Stack<Screens>({ container: document.body, services, load: async (id) => modules[id]! });
+    const params: ChatParams = { friendaccount: '13800000001', friendname: '张三', friendtype: '2', pagetype: 'contact' };
+    stack.open('chat', params);
+    stack.open('tab-webview-subpage-contact');
+    stack.open('login');
+    await stack.whenReady('tab-webview-subpage-contact');
+    stack.fire('tab-webview-subpage-contact', 'dis', { faccount: '13800000001', rid: '' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([['chat', params], ['dis', '13800000001|']]);
+    // the module registered for `login` builds `chat`: nothing is built into the login screen
+    expect(document.querySelector('[data-screen="login"]')?.childElementCount).toBe(0);
+
+    // What the map rules out does not compile (`npm run typecheck`); none of it runs.
+    if (seen.length < 0) {
+      // @ts-expect-error a chat is opened with its partner
+      stack.open('chat', { friendname: '张三' });
+      // @ts-expect-error the chat's kind is a text, as every opener hands it over
+      stack.open('chat', { ...params, friendtype: 2 });
+      // @ts-expect-error the launch screen takes no parameters
+      stack.open('index', { account: '1' });
+      // @ts-expect-error no screen has this id
+      stack.open('chats');
+      // @ts-expect-error the contacts tab's `dis` names the conversation left
+      stack.fire('tab-webview-subpage-contact', 'dis', { faccount: 13800000001 });
+      // @ts-expect-error the main frame receives no events
+      stack.fire('tab-webview-main', 'send', { type: '1' });
+      // @ts-expect-error the messages tab's `send` carries type "1"
+      stack.fire('tab-webview-subpage-chat', 'send', { type: '2' });
+    }
   });
 });

@@ -1,39 +1,78 @@
-// The screen stack. Every screen is one module (screens/<id>.ts) with a default ScreenDefinition,
-// loaded when first opened. A screen lives in its own root element, owns what it creates, and meets
-// other screens only through the stack: open by id with parameters, events fired at an id, reload.
+// The screen stack. Every screen is one module registered under its id, loaded when first opened.
+// A screen lives in its own root element, owns what it creates, and meets other screens only
+// through the stack: open by id with parameters, events fired at an id, reload. Ids, parameters
+// and event records are typed by the screen map, so a wrong one fails to compile.
 //
 // Ids are unique across the whole stack, child screens included. Opening an id that is already
 // open shows that screen (and brings it to the front); its parameters stay those it was opened with.
+import type { Api } from '@orvanta/contract/client';
+import type { Screens } from '@orvanta/contract/screens';
+import type { Camera } from './camera';
 import type * as Controls from './controls';
 import type { Push } from './push';
+import type { Db } from './realtime';
+import type { AppEvent, Runtime } from './runtime';
+import type { Session } from './session';
+import type { Settings } from './settings';
 import type { Sound } from './sound';
-import type { Runtime, AppEvent } from './runtime';
-import type { LocalStore, SecureStore } from './store';
+import type { LocalStore } from './store';
+import type { Update } from './update';
 
-export type Params = Readonly<Record<string, unknown>>;
+/** What a screen of a map is: its parameters and the records of the events it receives. */
+export interface ScreenSpec {
+  params: object;
+  events: object;
+}
+
+/** A screen map: ids to specs. The app's is the contract's; tests make their own. */
+export type ScreenMap<M> = { [K in keyof M]: ScreenSpec };
+
+/** A map that takes any id, parameter and record (tests, and code generic over screens). */
+export type AnyScreens = Record<string, { params: Record<string, unknown>; events: Record<string, EventRecord> }>;
 
 export type EventRecord = Record<string, unknown> | undefined;
 
+type Id<M> = keyof M & string;
+type ParamsOf<M, S extends Id<M>> = M[S] extends { params: infer P } ? P : never;
+type EventsOf<M, S extends Id<M>> = M[S] extends { events: infer E } ? E : never;
+type EventName<M, S extends Id<M>> = keyof EventsOf<M, S> & string;
+type RecordOf<M, S extends Id<M>, E extends EventName<M, S>> = EventsOf<M, S>[E];
+
+/** Parameters may be left out when the screen takes none that are required. */
+type ParamsArg<P> = {} extends P ? [params?: P] : [params: P];
+type OpenArgs<P> = {} extends P ? [params?: P, opts?: OpenOptions] : [params: P, opts?: OpenOptions];
+type RecordArg<R> = undefined extends R ? [record?: R] : [record: R];
+
 /** What a screen module exports as default. */
-export interface ScreenDefinition {
+export interface ScreenDefinition<S extends Id<M>, M extends ScreenMap<M> = Screens> {
+  /** The id it is registered under; the stack refuses a module registered under another. */
+  readonly id?: S;
   /** Builds the view into ctx.root and wires the screen. May be async; the screen appears when it ends. */
-  create(ctx: ScreenContext): void | Promise<void>;
+  create(ctx: ScreenContext<S, M>): void | Promise<void>;
 }
 
-export function defineScreen(def: ScreenDefinition): ScreenDefinition {
-  return def;
+export function defineScreen<S extends keyof Screens>(id: S, def: { create(ctx: ScreenContext<S>): void | Promise<void> }): ScreenDefinition<S> {
+  return { id, create: def.create };
 }
 
-/** The platform services a screen may use. */
+/** The services a screen reaches: the platform's, the typed calls, the session and its tree. */
 export interface Services {
   ui: Pick<typeof Controls,
     'toast' | 'alert' | 'confirm' | 'actionSheet' | 'popover' | 'panel' | 'pickTwoLevel' | 'pickDate' |
     'tickBox' | 'radioChoices' | 'swipeRow' | 'collapsible' | 'pullList' | 'previewPictures' | 'dismissTopOverlay'>;
+  /** the trade server's endpoints as typed calls */
+  api: Api;
+  /** the signed-in session's real-time tree */
+  db: Db;
+  session: Session;
+  /** the local store */
   store: LocalStore;
-  secure: SecureStore;
+  settings: Readonly<Settings>;
   runtime: Runtime;
   push: Push;
   sound: Sound;
+  camera: Camera;
+  update: Update;
 }
 
 export type Animation = 'pop-in' | 'slide-in' | 'fade-in' | 'none';
@@ -43,8 +82,6 @@ export interface OpenOptions {
   waiting?: boolean;
   /** Opening animation (default 'pop-in'). */
   animation?: Animation;
-  /** Module to build the screen from, when it differs from the id. */
-  screen?: string;
 }
 
 export interface Placement {
@@ -54,26 +91,19 @@ export interface Placement {
   bottom: number;
   /** Create it hidden (default false). */
   hidden?: boolean;
-  screen?: string;
 }
 
-export interface ScreenContext {
-  readonly id: string;
-  readonly params: Params;
+export interface ScreenContext<S extends Id<M>, M extends ScreenMap<M> = Screens> extends Readonly<Services> {
+  readonly id: S;
+  readonly params: Readonly<ParamsOf<M, S>>;
   /** The screen's root element; the screen builds its view inside. */
   readonly root: HTMLElement;
-  readonly ui: Services['ui'];
-  readonly store: LocalStore;
-  readonly secure: SecureStore;
-  readonly runtime: Runtime;
-  readonly push: Push;
-  readonly sound: Sound;
 
   /** A parameter as text: '' when absent or null. */
-  param(name: string): string;
+  param(name: keyof ParamsOf<M, S> & string): string;
 
   /** Handles a named event fired at this screen; records are copies. Returns the unsubscribe. */
-  on(event: string, handler: (record: EventRecord) => void): () => void;
+  on<E extends EventName<M, S>>(event: E, handler: (record: RecordOf<M, S, E>) => void): () => void;
   /** Replaces the default back behaviour (closing this screen) while this screen is on top. */
   onBack(handler: () => void): void;
   /** Runs the back behaviour of this screen (its handler, else close). For back controls. */
@@ -89,38 +119,29 @@ export interface ScreenContext {
   setInterval(fn: () => void, ms: number): number;
   clearTimer(handle: number): void;
 
-  open(id: string, params?: Params, opts?: OpenOptions): void;
-  preload(id: string, params?: Params, opts?: { screen?: string }): void;
+  open<T extends Id<M>>(id: T, ...args: OpenArgs<ParamsOf<M, T>>): void;
+  preload<T extends Id<M>>(id: T, ...args: ParamsArg<ParamsOf<M, T>>): void;
   /** Creates a child screen inside this one at fixed offsets. */
-  child(id: string, placement: Placement, params?: Params): void;
-  show(id: string, opts?: { fadeMs?: number }): void;
-  hide(id: string): void;
+  child<T extends Id<M>>(id: T, placement: Placement, ...args: ParamsArg<ParamsOf<M, T>>): void;
+  show(id: Id<M>, opts?: { fadeMs?: number }): void;
+  hide(id: Id<M>): void;
   /** Closes a screen by id; without an id, this screen. */
-  close(id?: string): void;
-  exists(id: string): boolean;
+  close(id?: Id<M>): void;
+  exists(id: Id<M>): boolean;
   /** Fires a named event with a record at the screen with that id; nothing when there is none. */
-  fire(id: string, event: string, record?: EventRecord): void;
+  fire<T extends Id<M>, E extends EventName<M, T>>(id: T, event: E, ...record: RecordArg<RecordOf<M, T, E>>): void;
   /** Rebuilds a screen from scratch with its original parameters. */
-  reload(id: string): void;
-  closeAllBut(id: string): void;
+  reload(id: Id<M>): void;
+  closeAllBut(id: Id<M>): void;
 }
 
-export type Loader = (screen: string) => Promise<ScreenDefinition>;
+/** Loads the module of a screen id. */
+export type Loader<M extends ScreenMap<M>> = (id: Id<M>) => Promise<ScreenDefinition<Id<M>, M>>;
 
-const modules = import.meta.glob<{ default: ScreenDefinition }>(['../screens/*.ts', '!../screens/*.test.ts']);
-
-/** Loads screens/<name>.ts on demand. */
-export const screenLoader: Loader = async (name) => {
-  const load = modules[`../screens/${name}.ts`];
-  if (!load) throw new Error(`no screen module "${name}"`);
-  const mod = await load();
-  if (!mod.default || typeof mod.default.create !== 'function') throw new Error(`"${name}" is not a screen`);
-  return mod.default;
-};
+type Params = Readonly<Record<string, unknown>>;
 
 interface Entry {
   id: string;
-  screen: string;
   params: Params;
   root: HTMLElement;
   parent: Entry | null;
@@ -139,14 +160,14 @@ interface Entry {
   timers: Set<number>;
 }
 
-export class Stack {
+export class Stack<M extends ScreenMap<M> = Screens> {
   private entries = new Map<string, Entry>();
   private zCounter = 10;
   private waitingCount = 0;
   private waitingEl: HTMLElement;
   private readyWaiters = new Map<string, Array<() => void>>();
 
-  constructor(private cfg: { container: HTMLElement; services: Services; load?: Loader }) {
+  constructor(private cfg: { container: HTMLElement; services: Services; load: Loader<M> }) {
     this.waitingEl = document.createElement('div');
     this.waitingEl.className = 'orv-waiting';
     this.waitingEl.hidden = true;
@@ -156,16 +177,16 @@ export class Stack {
 
   // --- queries ------------------------------------------------------------------------------
 
-  exists(id: string): boolean {
+  exists(id: Id<M>): boolean {
     return this.entries.has(id);
   }
 
   /** Ids of all open screens, children included, in opening order. */
-  ids(): string[] {
-    return [...this.entries.keys()];
+  ids(): Id<M>[] {
+    return [...this.entries.keys()] as Id<M>[];
   }
 
-  isVisible(id: string): boolean {
+  isVisible(id: Id<M>): boolean {
     const e = this.entries.get(id);
     if (!e) return false;
     for (let x: Entry | null = e; x; x = x.parent) if (x.hidden) return false;
@@ -173,12 +194,12 @@ export class Stack {
   }
 
   /** The visible top-level screen in front, or null. */
-  top(): string | null {
-    return this.topEntry()?.id ?? null;
+  top(): Id<M> | null {
+    return (this.topEntry()?.id ?? null) as Id<M> | null;
   }
 
   /** Resolves once the screen with this id has been built (for start-up code and tests). */
-  whenReady(id: string): Promise<void> {
+  whenReady(id: Id<M>): Promise<void> {
     const e = this.entries.get(id);
     if (e?.state === 'ready') return Promise.resolve();
     return new Promise((resolve) => {
@@ -190,7 +211,8 @@ export class Stack {
 
   // --- opening ------------------------------------------------------------------------------
 
-  open(id: string, params: Params = {}, opts: OpenOptions = {}): void {
+  open<T extends Id<M>>(id: T, ...args: OpenArgs<ParamsOf<M, T>>): void {
+    const [params = {}, opts = {}] = args as [Params?, OpenOptions?];
     const existing = this.entries.get(id);
     if (existing) {
       const wasHidden = existing.hidden;
@@ -198,7 +220,7 @@ export class Stack {
       if (wasHidden && !existing.parent && existing.state === 'ready') this.animate(existing.root, opts.animation ?? 'pop-in');
       return;
     }
-    const e = this.makeEntry(id, opts.screen ?? id, params, null, null, false);
+    const e = this.makeEntry(id, params, null, null, false);
     this.cfg.container.append(e.root);
     const waiting = opts.waiting ?? true;
     if (waiting) this.setWaiting(+1);
@@ -211,17 +233,17 @@ export class Stack {
     });
   }
 
-  preload(id: string, params: Params = {}, opts: { screen?: string } = {}): void {
+  preload<T extends Id<M>>(id: T, ...args: ParamsArg<ParamsOf<M, T>>): void {
     if (this.entries.has(id)) return;
-    const e = this.makeEntry(id, opts.screen ?? id, params, null, null, true);
+    const e = this.makeEntry(id, (args[0] ?? {}) as Params, null, null, true);
     this.cfg.container.append(e.root);
     void this.build(e);
   }
 
-  child(parentId: string, id: string, placement: Placement, params: Params = {}): void {
+  child<T extends Id<M>>(parentId: Id<M>, id: T, placement: Placement, ...args: ParamsArg<ParamsOf<M, T>>): void {
     const parent = this.entries.get(parentId);
     if (!parent || this.entries.has(id)) return;
-    const e = this.makeEntry(id, placement.screen ?? id, params, parent, placement, placement.hidden ?? false);
+    const e = this.makeEntry(id, (args[0] ?? {}) as Params, parent, placement, placement.hidden ?? false);
     parent.children.add(e);
     parent.root.append(e.root);
     void this.build(e);
@@ -229,7 +251,7 @@ export class Stack {
 
   // --- showing ------------------------------------------------------------------------------
 
-  show(id: string, opts: { fadeMs?: number } = {}): void {
+  show(id: Id<M>, opts: { fadeMs?: number } = {}): void {
     const e = this.entries.get(id);
     if (!e) return;
     const wasHidden = e.hidden;
@@ -250,7 +272,7 @@ export class Stack {
     if (wasHidden && e.state === 'ready') this.runAll(e.shows);
   }
 
-  hide(id: string): void {
+  hide(id: Id<M>): void {
     const e = this.entries.get(id);
     if (!e || e.hidden) return;
     e.hidden = true;
@@ -260,7 +282,7 @@ export class Stack {
 
   // --- closing ------------------------------------------------------------------------------
 
-  close(id: string): void {
+  close(id: Id<M>): void {
     const e = this.entries.get(id);
     if (!e) return;
     this.teardown(e);
@@ -270,15 +292,15 @@ export class Stack {
     e.parent?.children.delete(e);
   }
 
-  closeAllBut(id: string): void {
+  closeAllBut(id: Id<M>): void {
     let keep = this.entries.get(id) ?? null;
     while (keep?.parent) keep = keep.parent;
     for (const e of [...this.entries.values()]) {
-      if (!e.parent && e !== keep) this.close(e.id);
+      if (!e.parent && e !== keep) this.close(e.id as Id<M>);
     }
   }
 
-  reload(id: string): void {
+  reload(id: Id<M>): void {
     const e = this.entries.get(id);
     if (!e) return;
     this.teardown(e);
@@ -291,9 +313,10 @@ export class Stack {
 
   // --- events and back ------------------------------------------------------------------------
 
-  fire(id: string, event: string, record?: EventRecord): void {
+  fire<T extends Id<M>, E extends EventName<M, T>>(id: T, event: E, ...args: RecordArg<RecordOf<M, T, E>>): void {
     const e = this.entries.get(id);
     if (!e) return;
+    const record = args[0] as EventRecord;
     // Records are copied: screens never share memory.
     const copy = record === undefined ? undefined : (structuredClone(record) as EventRecord);
     if (e.state !== 'ready') {
@@ -316,7 +339,7 @@ export class Stack {
     if (e.back) {
       try { e.back(); } catch (err) { console.error(err); }
     } else {
-      this.close(e.id);
+      this.close(e.id as Id<M>);
     }
   }
 
@@ -329,9 +352,9 @@ export class Stack {
     return best;
   }
 
-  private makeEntry(id: string, screen: string, params: Params, parent: Entry | null, placement: Placement | null, hidden: boolean): Entry {
+  private makeEntry(id: string, params: Params, parent: Entry | null, placement: Placement | null, hidden: boolean): Entry {
     const e: Entry = {
-      id, screen, params: Object.freeze({ ...(structuredClone(params) as Record<string, unknown>) }), parent, placement,
+      id, params: Object.freeze({ ...(structuredClone(params) as Record<string, unknown>) }), parent, placement,
       children: new Set(), hidden, z: ++this.zCounter, state: 'loading', generation: 0,
       handlers: new Map(), queue: [], back: null, shows: [], hides: [], cleanups: [], timers: new Set(),
       root: document.createElement('div'),
@@ -378,7 +401,8 @@ export class Stack {
     const generation = ++e.generation;
     e.state = 'loading';
     try {
-      const def = await (this.cfg.load ?? screenLoader)(e.screen);
+      const def = await this.cfg.load(e.id as Id<M>);
+      if (def.id !== undefined && def.id !== e.id) throw new Error(`the module of "${e.id}" defines "${def.id}"`);
       if (this.gone(e, generation)) return;
       await def.create(this.context(e, generation));
     } catch (err) {
@@ -411,7 +435,7 @@ export class Stack {
   }
 
   private teardown(e: Entry): void {
-    for (const c of [...e.children]) this.close(c.id);
+    for (const c of [...e.children]) this.close(c.id as Id<M>);
     e.generation++;
     for (const t of e.timers) { clearTimeout(t); clearInterval(t); }
     e.timers.clear();
@@ -432,20 +456,16 @@ export class Stack {
     }
   }
 
-  private context(e: Entry, generation: number): ScreenContext {
+  private context(e: Entry, generation: number): ScreenContext<Id<M>, M> {
     const alive = () => e.state !== 'closed' && e.generation === generation;
-    const stack = this;
+    // Inside, ids and records are plain texts and data; the types hold at the screens' side.
+    const stack = this as unknown as Stack<AnyScreens>;
     const svc = this.cfg.services;
-    const ctx: ScreenContext = {
+    const ctx: ScreenContext<string, AnyScreens> = {
+      ...svc,
       id: e.id,
       params: e.params,
       root: e.root,
-      ui: svc.ui,
-      store: svc.store,
-      secure: svc.secure,
-      runtime: svc.runtime,
-      push: svc.push,
-      sound: svc.sound,
       param(name) {
         const v = e.params[name];
         return v === undefined || v === null ? '' : String(v);
@@ -485,7 +505,7 @@ export class Stack {
         e.timers.delete(t);
       },
       open: (id, params, opts) => stack.open(id, params, opts),
-      preload: (id, params, opts) => stack.preload(id, params, opts),
+      preload: (id, params) => stack.preload(id, params),
       child: (id, placement, params) => stack.child(e.id, id, placement, params),
       show: (id, opts) => stack.show(id, opts),
       hide: (id) => stack.hide(id),
@@ -495,6 +515,6 @@ export class Stack {
       reload: (id) => stack.reload(id),
       closeAllBut: (id) => stack.closeAllBut(id),
     };
-    return ctx;
+    return ctx as unknown as ScreenContext<Id<M>, M>;
   }
 }

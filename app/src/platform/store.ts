@@ -1,15 +1,14 @@
-// The local store (texts under keys, shared by all screens) and the protected credential store.
+// The local store (texts under keys, shared by all screens) and the protected credential store:
+// their interfaces and the encrypted store both targets use.
 //
-// Local store: localStorage in a browser, Capacitor Preferences on phones. Preferences is asynchronous,
-// so on phones every key is read into memory once at start (initStore) and writes go through to it;
-// reads are synchronous everywhere.
+// Local store: localStorage in a browser (store.browser.ts), Capacitor Preferences on phones
+// (store.native.ts); reads are synchronous everywhere.
 //
 // Protected store: on phones the native "SecureStorage" plugin when the shell provides it; otherwise
 // (browsers, and shells without it) each value is encrypted with AES-GCM under a non-extractable
-// WebCrypto key kept in IndexedDB, and the ciphertext is kept in localStorage under
+// WebCrypto key kept in IndexedDB, and the ciphertext is kept in the local store's backend under
 // "__secure:<name>" as base64(iv || ciphertext). Without WebCrypto or IndexedDB values live only in
 // memory for this run, so a restart finds no credentials and the session counts as incomplete.
-import { Capacitor, registerPlugin } from '@capacitor/core';
 
 export interface LocalStore {
   /** The text under key; '' when absent (absent and empty count alike). */
@@ -152,81 +151,8 @@ export function indexedDbKeyHolder(idb: IDBFactory | undefined): KeyHolder | nul
   };
 }
 
-interface NativeSecureStorage {
-  get(o: { key: string }): Promise<{ value: string | null }>;
-  set(o: { key: string; value: string }): Promise<void>;
-  remove(o: { key: string }): Promise<void>;
-}
-
-function nativeSecureStore(plugin: NativeSecureStorage): SecureStore {
-  return {
-    persistent: async () => true,
-    get: async (key) => {
-      try { return (await plugin.get({ key })).value ?? null; } catch { return null; }
-    },
-    set: (key, value) => plugin.set({ key, value }),
-    remove: async (key) => { try { await plugin.remove({ key }); } catch { /* absent already */ } },
-  };
-}
-
-/** Write-through memory cache over Capacitor Preferences. */
-class PreferencesBackend implements TextBackend {
-  private cache = new Map<string, string>();
-  constructor(private prefs: typeof import('@capacitor/preferences').Preferences) {}
-  async load(): Promise<void> {
-    const { keys } = await this.prefs.keys();
-    for (const key of keys) {
-      const { value } = await this.prefs.get({ key });
-      if (value !== null) this.cache.set(key, value);
-    }
-  }
-  getItem(key: string) { return this.cache.get(key) ?? null; }
-  setItem(key: string, value: string) { this.cache.set(key, value); void this.prefs.set({ key, value }); }
-  removeItem(key: string) { this.cache.delete(key); void this.prefs.remove({ key }); }
-}
-
-function memoryBackend(): TextBackend {
-  const m = new Map<string, string>();
-  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
-}
-
-function browserBackend(): TextBackend {
-  try {
-    const ls = globalThis.localStorage;
-    ls.getItem('__probe');
-    return ls;
-  } catch {
-    return memoryBackend();
-  }
-}
-
-let textBackend: TextBackend = browserBackend();
-
-/** The app's local store. */
-export const local: LocalStore = createLocalStore({
-  getItem: (k) => textBackend.getItem(k),
-  setItem: (k, v) => textBackend.setItem(k, v),
-  removeItem: (k) => textBackend.removeItem(k),
-});
-
-let secureImpl: SecureStore = createCryptoStore(textBackend, indexedDbKeyHolder(globalThis.indexedDB), globalThis.crypto?.subtle);
-
-/** The app's protected credential store. */
-export const secure: SecureStore = {
-  persistent: () => secureImpl.persistent(),
-  get: (n) => secureImpl.get(n),
-  set: (n, v) => secureImpl.set(n, v),
-  remove: (n) => secureImpl.remove(n),
-};
-
-/** Called once before the first screen: on phones, loads Preferences and picks the secret store. */
-export async function initStore(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
-  const { Preferences } = await import('@capacitor/preferences');
-  const prefs = new PreferencesBackend(Preferences);
-  await prefs.load();
-  textBackend = prefs;
-  secureImpl = Capacitor.isPluginAvailable('SecureStorage')
-    ? nativeSecureStore(registerPlugin<NativeSecureStorage>('SecureStorage'))
-    : createCryptoStore(prefs, indexedDbKeyHolder(globalThis.indexedDB), globalThis.crypto?.subtle);
+/** The two stores of this phone. */
+export interface Stores {
+  local: LocalStore;
+  secure: SecureStore;
 }

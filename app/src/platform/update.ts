@@ -2,7 +2,6 @@
 // {version, url}. When that version is newer than the installed one the caller offers it; taking the
 // offer reloads the page in a browser (the server serves the new build) and opens the published
 // address (the store or the update package) on phones.
-import { Capacitor } from '@capacitor/core';
 import { getJson } from './http';
 
 export interface UpdateOffer {
@@ -55,11 +54,26 @@ export async function checkForUpdate(opts: {
   return offerFrom(published, opts.installed, opts.serverBase);
 }
 
-/** Takes the offer: a reload in a browser, the published address on phones. */
-export function applyUpdate(offer: UpdateOffer): void {
-  if (Capacitor.isNativePlatform()) {
-    globalThis.open?.(offer.url, '_system');
-    return;
-  }
+/** Taking the offer in a browser: the server serves the new build. */
+export function reloadPage(): void {
   globalThis.location.reload();
+}
+
+/** Taking the offer on a phone: the published address, outside the app. */
+export function openPublished(offer: UpdateOffer): void {
+  globalThis.open?.(offer.url, '_system');
+}
+
+/** What a screen reaches of the update check. */
+export interface Update {
+  /** A newer published version than `installed`, or null. */
+  check(installed: string): Promise<UpdateOffer | null>;
+  apply(offer: UpdateOffer): void;
+}
+
+export function createUpdate(serverBase: string, apply: (offer: UpdateOffer) => void): Update {
+  return {
+    check: (installed) => checkForUpdate({ serverBase, installed }),
+    apply,
+  };
 }

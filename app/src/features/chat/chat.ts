@@ -1,0 +1,199 @@
+// Chat: one room of the real-time `chat` node between the user and one trade partner. Text,
+// pictures and member cards, the newest 50 first and then each new one as it arrives; a tap on a
+// card shows the sender's profile in a popover. The room is resolved from `relationship` before
+// anything can be sent into it.
+import { firstHalf, NODE, path, timeKey } from '@orvanta/contract/keys';
+import { CARD_TEXT, chatMessage, type ChatMessage } from '@orvanta/contract/records';
+import { ANONYMOUS } from '@orvanta/contract/screens';
+import { FAIL } from '@orvanta/contract/texts';
+import { lineText, memberKind, pictureAddress } from '@orvanta/contract/user';
+import type { Unsubscribe } from '../../platform/realtime';
+import { defineScreen } from '../../platform/stack';
+import { CHAT_PICTURE_WIDTH, choosePicture } from '../../ui/picture';
+import { barButton, button, field, h, icon, titleBar } from '../../ui/view';
+import './chat.css';
+import { cardPanes } from './member-card';
+import { initialRoom, resolveRoom } from './room';
+
+const ARRIVAL_SOUND = 'music/7499.mp3';
+const LAST_MESSAGES = 50;
+const ORDER_ENTRY = '下订单';
+const COMPLAIN_ENTRY = '投诉';
+const CARD_ENTRY = '发送名片';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "MM-DD HH:mm:ss" in the phone's local time. */
+function timeLabel(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+export default defineScreen('chat', {
+  create(ctx) {
+    const account = ctx.session.account();
+    const ownId = ctx.session.id();
+    const ownType = ctx.session.type();
+    const { friendaccount } = ctx.params;
+    const friendType = memberKind(ctx.params.friendtype);
+    const partner = firstHalf(friendaccount);
+    const db = ctx.db;
+
+    const named = ctx.params.way === 'flag' || ctx.params.pagetype !== undefined;
+    const menuButton = barButton('menu', '菜单', () => void openMenu());
+    const bar = titleBar({ title: named ? ctx.params.friendname : ANONYMOUS, back: () => ctx.back(), end: [menuButton] });
+
+    const list = h('div', { class: 'orv-chat-list' });
+    const input = field({ class: 'orv-chat-input' });
+    const send = button('发送', () => void sendText(), { class: 'orv-chat-send', size: 'small' });
+    const cameraButton = h('button', { class: 'orv-chat-camera', attrs: { type: 'button', 'aria-label': '图片' }, on: { click: () => void sendPicture() } },
+      icon('camera', { size: 26 }));
+    ctx.root.classList.add('orv-chat');
+    ctx.root.append(bar.el, list, h('div', { class: 'orv-chat-bar' }, cameraButton, input.el, send.el));
+
+    // ---- the room: own account + friendaccount until `relationship` says otherwise
+    let room: string | null = null;
+    ctx.store.set('roomidid', initialRoom(account, friendaccount));
+
+    const write = (roomKey: string, record: ChatMessage) =>
+      void db.ref(path.message(roomKey, timeKey(record.time))).set(record).catch(() => undefined);
+
+    const sendText = async () => {
+      if (room === null) return;
+      const typed = input.value;
+      if (typed.length === 0) return void ctx.ui.toast('您输入的内容为空');
+      const roomKey = room;
+      let cid = ctx.store.get('cid');
+      if (!cid) {
+        cid = await ctx.push.clientId();
+        ctx.store.set('cid', cid);
+      }
+      void ctx.api.push.index({ cid, alias: partner });
+      write(roomKey, { name: account, content: typed, time: Date.now(), flag: 'msg' });
+      input.value = '';
+    };
+
+    const sendCard = () => {
+      if (room === null) return;
+      write(room, { name: account, content: CARD_TEXT, time: Date.now(), flag: 'card', id: ownId, type: ownType });
+    };
+
+    const sendPicture = async () => {
+      const picture = await choosePicture(ctx.ui, { title: '请选择图片', width: CHAT_PICTURE_WIDTH }, ctx.camera);
+      if (picture === null) return;
+      const r = await ctx.api.perfect.uploadChat({ pic1: picture, senderid: ownId, sendertype: ownType, account });
+      if (r.kind === 'failed') return void ctx.ui.toast(FAIL.connect);
+      if (r.kind === 'refused') return;
+      // The room of whichever chat is open now: an upload outlives its screen.
+      write(ctx.store.get('roomidid'), { name: account, content: r.reply.path, time: Date.now(), flag: 'pic' });
+    };
+
+    // ---- menu
+    const entries = friendType === 1 || friendType === 3 ? [COMPLAIN_ENTRY, CARD_ENTRY] : [ORDER_ENTRY, COMPLAIN_ENTRY, CARD_ENTRY];
+    const openMenu = async () => {
+      const chosen = entries[await ctx.ui.popover(menuButton, entries)];
+      if (chosen === ORDER_ENTRY) {
+        if (friendType !== 2) return;
+        ctx.open('order', {
+          account: friendaccount,
+          pname: ctx.param('productname'),
+          cate: ctx.param('category'),
+          dadd: ctx.param('deliveraddress'),
+          friname: ctx.params.friendname,
+          con: ctx.param('content'),
+          relationshipid: ctx.param('relationshipid'),
+        });
+      } else if (chosen === COMPLAIN_ENTRY) {
+        ctx.open('report1', { account: partner });
+      } else if (chosen === CARD_ENTRY) {
+        sendCard();
+      }
+    };
+
+    // ---- member cards
+    const panes = cardPanes(ctx.ui, ctx.settings.serverBase);
+    let openCard: { close(): void } | null = null;
+    const showCard = (tile: HTMLElement, msg: Extract<ChatMessage, { flag: 'card' }>) => {
+      const kind = memberKind(msg.type);
+      const cardId = Number(msg.id);
+      void ctx.api.user.userMessage({ type: Number(msg.type), id: cardId }).then((r) => {
+        if (r.kind === 'failed') return void ctx.ui.toast(FAIL.connectBang);
+        if (r.kind === 'refused' || kind === null) return void ctx.ui.toast(FAIL.query);
+        panes.show(kind, r.reply.userInfo);
+        if (kind !== 3) return;
+        panes.clearLines();
+        void ctx.api.express.cselectT({ id: cardId }).then((t) => {
+          if (t.kind === 'failed') return void ctx.ui.toast(FAIL.connectBang);
+          if (t.kind === 'refused') return void ctx.ui.toast(t.message);
+          for (const line of t.reply.array) panes.addLine(lineText(line));
+        });
+      });
+      if (openCard) {
+        openCard.close();
+        return;
+      }
+      void ctx.ui.panel(tile, { class: 'orv-card-panel' }).then((p) => {
+        p.body.append(panes.el);
+        openCard = p;
+        void p.closed.then(() => { if (openCard === p) openCard = null; });
+      });
+    };
+    ctx.onClose(() => openCard?.close());
+
+    // ---- rendering
+    const previewFrom = (img: HTMLImageElement) => {
+      const pictures = [...list.querySelectorAll<HTMLImageElement>('img.orv-msg-pic')];
+      void ctx.ui.previewPictures(pictures.map((p) => p.src), pictures.indexOf(img));
+    };
+
+    const append = (msg: ChatMessage) => {
+      const own = msg.name === account;
+      let body: HTMLElement;
+      if (msg.flag === 'msg') {
+        body = h('div', { class: 'orv-msg-text', text: msg.content });
+      } else if (msg.flag === 'pic') {
+        const img = h('img', { class: 'orv-msg-pic', attrs: { src: pictureAddress(ctx.settings.serverBase, msg.content), alt: '' } }) as HTMLImageElement;
+        img.addEventListener('click', () => previewFrom(img));
+        body = img;
+      } else {
+        const tile: HTMLElement = h('div', { class: 'orv-msg-card', attrs: { role: 'button', tabindex: '0' } },
+          icon('person', { size: 24 }), h('span', { text: CARD_TEXT }));
+        tile.style.backgroundImage = `url("images/${own ? 1 : 2}.png")`;
+        tile.addEventListener('click', () => showCard(tile, msg));
+        body = tile;
+      }
+      list.append(h('div', { class: 'orv-msg ' + (own ? 'orv-msg-own' : 'orv-msg-partner') },
+        h('div', { class: 'orv-msg-time', text: timeLabel(msg.time) }),
+        h('div', { class: 'orv-msg-body' }, body)));
+      list.scrollTop = list.scrollHeight;
+      if (!own && msg.flag !== 'card') ctx.sound.play(ARRIVAL_SOUND);
+    };
+
+    let stop: Unsubscribe | null = null;
+    let closed = false;
+    ctx.onClose(() => { closed = true; stop?.(); });
+    void db.ref(NODE.relationship).once().then(
+      (value) => Object.keys(value && typeof value === 'object' ? value : {}),
+      () => [] as string[],
+    ).then((keys) => {
+      if (closed) return;
+      const resolved = resolveRoom({ account, friendaccount, relationshipid: ctx.params.relationshipid, relationshipKeys: keys });
+      ctx.store.set('roomidid', resolved);
+      room = resolved;
+      list.dataset.room = resolved;
+      stop = db.ref(path.room(resolved)).onChildAdded((_key, value) => {
+        // Messages are checked on writing; one that does not fit was not written by a phone.
+        const msg = chatMessage.safeParse(value);
+        if (msg.success) append(msg.data);
+      }, { limitToLast: LAST_MESSAGES });
+    });
+
+    // ---- closing
+    ctx.onBack(() => {
+      ctx.store.set('offtime', String(Date.now()));
+      ctx.fire('tab-webview-subpage-contact', 'dis', { faccount: friendaccount, rid: ctx.param('relationshipid') });
+      ctx.close();
+    });
+  },
+});
+

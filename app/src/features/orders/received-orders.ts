@@ -1,0 +1,12 @@
+// Received orders: title bar only so far; the list comes with the orders' own work.
+import { defineScreen } from '../../platform/stack';
+import { content, titleBar } from '../../ui/view';
+
+export default defineScreen('orderrecessive', {
+  create(ctx) {
+    // Preloaded at start so it listens from then on: going back hides it instead of closing it.
+    const away = () => ctx.hide(ctx.id);
+    ctx.onBack(away);
+    ctx.root.append(titleBar({ title: '收到的订单', back: away }).el, content());
+  },
+});

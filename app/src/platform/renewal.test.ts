@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createRenewal, createTokenSource, RENEW_MARGIN_MS, tokenExpiry } from './renewal';
+
+const NOW = 1_800_000_000_000;
+
+/** A token shaped like the server's: base64url JSON claims, a dot, a signature. */
+function token(exp: number, name = 'x'): string {
+  const body = btoa(JSON.stringify({ account: '13800000000', id: 1, type: 1, exp, name }))
+    .replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return `${body}.sig`;
+}
+
+function fakeSession(stored: string, password = 'secret1') {
+  let current = stored;
+  return {
+    account: () => '13800000000',
+    password: async () => password,
+    token: async () => current,
+    saveToken: vi.fn(async (t: string) => { current = t; }),
+  };
+}
+
+/** The token source as the app builds it: over the one renewal, which signs in with `login`. */
+function source(session: ReturnType<typeof fakeSession>, login: (account: string, password: string) => Promise<string | null>) {
+  return createTokenSource({ session, renewal: createRenewal({ session, login }), now: () => NOW });
+}
+
+describe('tokenExpiry', () => {
+  it('reads exp from the claims, also with non-ASCII claims', () => {
+    expect(tokenExpiry(token(NOW))).toBe(NOW);
+    const withChinese = btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify({ exp: 5, n: '商友' })))).replace(/=+$/, '') + '.s';
+    expect(tokenExpiry(withChinese)).toBe(5);
+  });
+  it.each(['', 'nodot', '.sig', '!!!.sig', `${btoa('{"exp":"soon"}')}.sig`])('%s → null', (t) => {
+    expect(tokenExpiry(t)).toBeNull();
+  });
+});
+
+describe('the real-time token source', () => {
+  it('hands out a token that is still good without signing in', async () => {
+    const good = token(NOW + RENEW_MARGIN_MS + 1000);
+    const login = vi.fn();
+    const get = source(fakeSession(good), login);
+    await expect(get()).resolves.toBe(good);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['expired', token(NOW - 1)],
+    ['about to expire', token(NOW + RENEW_MARGIN_MS - 1)],
+    ['unreadable', 'garbage'],
+    ['absent', ''],
+  ])('renews a token that is %s, once for concurrent asks, and keeps it', async (_why, stale) => {
+    const fresh = token(NOW + 10 * RENEW_MARGIN_MS, 'fresh');
+    const session = fakeSession(stale);
+    const login = vi.fn(async () => fresh);
+    const get = source(session, login);
+    await expect(Promise.all([get(), get()])).resolves.toEqual([fresh, fresh]);
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(login).toHaveBeenCalledWith('13800000000', 'secret1');
+    expect(session.saveToken).toHaveBeenCalledWith(fresh);
+    await expect(get()).resolves.toBe(fresh);
+    expect(login).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a password or a successful login the old token goes out (the service refuses it)', async () => {
+    const stale = token(NOW - 1);
+    const noPassword = fakeSession(stale, '');
+    const login = vi.fn(async () => 'never');
+    await expect(source(noPassword, login)()).resolves.toBe(stale);
+    expect(login).not.toHaveBeenCalled();
+
+    const refused = fakeSession(stale);
+    await expect(source(refused, async () => null)()).resolves.toBe(stale);
+    expect(refused.saveToken).not.toHaveBeenCalled();
+  });
+});

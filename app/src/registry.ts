@@ -1,0 +1,39 @@
+// Every screen id and the module that builds it, loaded the first time the id is opened, so the
+// first screen costs only its own code. The map is typed by the contract's screen ids: a screen
+// left out, or a module registered under another id, fails to compile.
+import type { Screens } from '@orvanta/contract/screens';
+import type { Loader, ScreenDefinition } from './platform/stack';
+
+type Registry = { [S in keyof Screens]: () => Promise<ScreenDefinition<S>> };
+
+const screens: Registry = {
+  index: () => import('./features/session/launch').then((m) => m.default),
+  login: () => import('./features/session/login').then((m) => m.default),
+  reg: () => import('./features/session/registration').then((m) => m.default),
+  term: () => import('./features/session/terms').then((m) => m.default),
+  findpwd: () => import('./features/session/password-recovery').then((m) => m.default),
+  'tab-webview-main': () => import('./features/main-frame/main-frame').then((m) => m.default),
+  'tab-webview-subpage-about': () => import('./features/home/home-hub').then((m) => m.default),
+  'tab-webview-subpage-chat': () => import('./features/messages-tab/messages-tab').then((m) => m.default),
+  'tab-webview-subpage-contact': () => import('./features/contacts/contacts-tab').then((m) => m.default),
+  'tab-webview-subpage-setting': () => import('./features/settings-tab/settings-tab').then((m) => m.default),
+  enquery: () => import('./features/enquiry-composer/composer').then((m) => m.default),
+  chat: () => import('./features/chat/chat').then((m) => m.default),
+  order: () => import('./features/orders/order-form').then((m) => m.default),
+  orderrecord: () => import('./features/orders/placed-orders').then((m) => m.default),
+  orderrecessive: () => import('./features/orders/received-orders').then((m) => m.default),
+  report1: () => import('./features/complaints/complaint').then((m) => m.default),
+  communitydetail: () => import('./features/profile-cards/card-screens').then((m) => m.communitydetail),
+  contactdetail: () => import('./features/profile-cards/card-screens').then((m) => m.contactdetail),
+  expressregiondetail: () => import('./features/profile-cards/card-screens').then((m) => m.expressregiondetail),
+  jobdetail: () => import('./features/profile-cards/card-screens').then((m) => m.jobdetail),
+  userinfo: () => import('./features/profile-cards/card-screens').then((m) => m.userinfo),
+  'action-pullrefresh_main': () => import('./features/market-prices/market-prices').then((m) => m.default),
+  'expressregion-pullrefresh_main': () => import('./features/logistics/logistics-lines').then((m) => m.default),
+  'job-pullrefresh_main': () => import('./features/jobs/job-board').then((m) => m.default),
+  'community-pullrefresh_main': () => import('./features/community/community-feed').then((m) => m.default),
+  jobRecord: () => import('./features/jobs/job-record').then((m) => m.default),
+  admin: () => import('./features/back-office/back-office').then((m) => m.default),
+};
+
+export const loadScreen: Loader<Screens> = (id) => (screens[id] as () => Promise<ScreenDefinition<typeof id>>)();

@@ -1,9 +1,0 @@
-// Back office menu: title bar only so far; the menu and its badge come with the back office's own work.
-import { defineScreen } from '../platform/stack';
-import { content, titleBar } from '../platform/view';
-
-export default defineScreen({
-  create(ctx) {
-    ctx.root.append(titleBar({ title: '后台' }).el, content());
-  },
-});

@@ -1,0 +1,141 @@
+// View builders for screens: the app's standard pieces (title bar, scrolling content, labelled
+// fields, buttons, links, icons, badges) on the one element builder, so texts never become markup.
+import { h, type Child } from '../platform/dom';
+
+export { h };
+
+export function icon(name: string, opts: { size?: number; color?: string; class?: string } = {}): HTMLElement {
+  const el = h('ion-icon', { class: opts.class, attrs: { name, 'aria-hidden': 'true' } });
+  if (opts.size) el.style.fontSize = `${opts.size}px`;
+  if (opts.color) el.style.color = opts.color;
+  return el;
+}
+
+export interface TitleBar {
+  el: HTMLElement;
+  setTitle(text: string): void;
+}
+
+/**
+ * The screen's title bar (45 px). `back` adds the back control at the left; `end` puts
+ * nodes (icon buttons) at the right. `onDoubleTap` serves the lists that scroll to top on it.
+ */
+export function titleBar(opts: { title: string; back?: () => void; end?: Node[]; onDoubleTap?: () => void }): TitleBar {
+  const title = h('ion-title', { text: opts.title });
+  const toolbar = h('ion-toolbar', { class: 'orv-toolbar' });
+  if (opts.back) {
+    const back = opts.back;
+    const btn = h('ion-button', { class: 'orv-back', attrs: { 'aria-label': '返回' }, on: { click: () => back() } }, icon('chevron-back', { size: 26 }));
+    toolbar.append(h('ion-buttons', { attrs: { slot: 'start' } }, btn));
+  }
+  toolbar.append(title);
+  if (opts.end?.length) toolbar.append(h('ion-buttons', { attrs: { slot: 'end' } }, ...opts.end));
+  const el = h('ion-header', { class: 'orv-header' }, toolbar);
+  if (opts.onDoubleTap) el.addEventListener('dblclick', opts.onDoubleTap);
+  return { el, setTitle: (text) => { title.textContent = text; } };
+}
+
+/** An icon button for a title bar's end. */
+export function barButton(iconName: string, label: string, onTap: (e: Event) => void): HTMLElement {
+  return h('ion-button', { attrs: { 'aria-label': label }, on: { click: onTap } }, icon(iconName, { size: 24 }));
+}
+
+/** The scrolling body of a screen. */
+export function content(opts: { padding?: boolean; class?: string } = {}, ...children: Child[]): HTMLElement {
+  const cls = ['orv-content', opts.padding ? 'ion-padding' : '', opts.class ?? ''].filter(Boolean).join(' ');
+  return h('ion-content', { class: cls }, ...children);
+}
+
+/** A group of rows with rounded corners (fields, menu entries). */
+export function group(...children: Child[]): HTMLElement {
+  return h('ion-list', { class: 'orv-group', attrs: { inset: 'true', lines: 'full' } }, ...children);
+}
+
+export interface Field {
+  el: HTMLElement;
+  value: string;
+  /** The user left the field. */
+  onBlur(fn: () => void): void;
+  /** The field was tapped (read-only fields that open a picker). */
+  onTap(fn: () => void): void;
+  /** Shows or hides the field's row. */
+  setHidden(hidden: boolean): void;
+  /** Puts a node at the end of the row (a mark, a button). */
+  setEnd(node: Node | null): void;
+}
+
+export function field(opts: {
+  label?: string;
+  type?: 'text' | 'password' | 'tel' | 'number';
+  placeholder?: string;
+  value?: string;
+  readonly?: boolean;
+  maxlength?: number;
+  end?: Node;
+  start?: Node;
+  class?: string;
+}): Field {
+  const input = h('ion-input', { class: 'orv-input' }) as HTMLElement & { value?: string | number | null };
+  if (opts.label) {
+    input.setAttribute('label', opts.label);
+    input.setAttribute('label-placement', 'fixed');
+  }
+  input.setAttribute('type', opts.type ?? 'text');
+  if (opts.placeholder) input.setAttribute('placeholder', opts.placeholder);
+  if (opts.readonly) input.setAttribute('readonly', 'true');
+  if (opts.maxlength) input.setAttribute('maxlength', String(opts.maxlength));
+  input.setAttribute('autocomplete', 'off');
+  input.value = opts.value ?? '';
+  const endSlot = h('span', { class: 'orv-field-end', attrs: { slot: 'end' } });
+  if (opts.end) endSlot.append(opts.end);
+  const row = h('ion-item', { class: ['orv-field', opts.class ?? ''].join(' ').trim() }, opts.start ?? null, input, endSlot);
+  if (opts.start instanceof HTMLElement) opts.start.setAttribute('slot', 'start');
+  return {
+    el: row,
+    get value() { return input.value == null ? '' : String(input.value); },
+    set value(v: string) { input.value = v; },
+    onBlur(fn) { input.addEventListener('ionBlur', () => fn()); },
+    onTap(fn) { input.addEventListener('click', () => fn()); },
+    setHidden(hidden) { row.hidden = hidden; },
+    setEnd(node) { endSlot.replaceChildren(...(node ? [node] : [])); },
+  };
+}
+
+export interface Button {
+  el: HTMLElement;
+  text: string;
+  disabled: boolean;
+}
+
+export function button(
+  text: string,
+  onTap: (e: Event) => void,
+  opts: { fill?: 'solid' | 'outline' | 'clear'; expand?: 'block' | 'full'; color?: string; size?: 'small' | 'default' | 'large'; class?: string } = {},
+): Button {
+  const el = h('ion-button', { class: opts.class, text });
+  el.setAttribute('fill', opts.fill ?? 'solid');
+  if (opts.expand) el.setAttribute('expand', opts.expand);
+  if (opts.color) el.setAttribute('color', opts.color);
+  if (opts.size) el.setAttribute('size', opts.size);
+  el.addEventListener('click', (e) => {
+    if (el.hasAttribute('disabled')) return;
+    onTap(e);
+  });
+  return {
+    el,
+    get text() { return el.textContent ?? ''; },
+    set text(v: string) { el.textContent = v; },
+    get disabled() { return el.hasAttribute('disabled'); },
+    set disabled(v: boolean) { if (v) el.setAttribute('disabled', 'true'); else el.removeAttribute('disabled'); },
+  };
+}
+
+/** A tappable text. */
+export function link(text: string, onTap: () => void, cls = 'orv-link'): HTMLElement {
+  return h('a', { class: cls, text, attrs: { role: 'button', tabindex: '0' }, on: { click: (e) => { e.preventDefault(); onTap(); } } });
+}
+
+/** A small red badge ("new" marks, counters). */
+export function badge(text: string): HTMLElement {
+  return h('ion-badge', { class: 'orv-badge', text, attrs: { color: 'danger' } });
+}
