@@ -17,6 +17,9 @@ export const FAIL = {
   delete: '删除失败',
 } as const;
 
+/** a number that fails the mobile number rule (codes, searches) */
+export const BAD_MOBILE = '请输入有效的手机号码！';
+
 export const DONE = {
   delete: '删除成功',
 } as const;

@@ -187,7 +187,7 @@ export function lineTexts(lines: readonly LogisticsLine[]): string[] {
 
 /** Full address of a stored picture; the default avatar when there is none. */
 export function pictureAddress(serverBase: string, path: RecordValue): string {
-  return isEmpty(path) ? DEFAULT_AVATAR : serverBase + '/store/' + memberText(path);
+  return isEmpty(path) ? DEFAULT_AVATAR : serverBase + '/store/' + memberText(path).replace(/^\/+/, '');
 }
 
 /** Full addresses of the filled product picture slots, in slot order. */

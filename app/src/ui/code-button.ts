@@ -1,6 +1,7 @@
 // The SMS-code button of registration and password recovery: a mobile-number check, a request for
 // the code, and 60 seconds disabled with a countdown in its text, whatever the reply.
 import { isMobile } from '@orvanta/contract/rules';
+import { BAD_MOBILE } from '@orvanta/contract/texts';
 import type { ScreenId } from '@orvanta/contract/screens';
 import type { ScreenContext, Services } from '../platform/stack';
 import { button, type Button } from './view';
@@ -14,7 +15,7 @@ export function codeButton(ctx: Reach, text: string, phone: () => string, cls = 
   const btn: Button = button(text, () => {
     if (btn.disabled) return;
     if (!isMobile(phone())) {
-      void ctx.ui.toast('请输入有效的手机号码！');
+      void ctx.ui.toast(BAD_MOBILE);
       return;
     }
     let left = CODE_WAIT_SECONDS;

@@ -34,7 +34,8 @@ export const enquiryRequest = z.object({
 });
 export type EnquiryRequest = z.infer<typeof enquiryRequest>;
 
-const requests = jsonText(z.array(enquiryRequest));
+// a list may hold empty elements, which the screens skip
+const requests = jsonText(z.array(z.union([enquiryRequest, z.null(), z.strictObject({})])));
 const ids = jsonText(z.array(z.number().int()));
 
 export const enquiry = {

@@ -4,7 +4,7 @@
 import { concerns, NODE, path } from '@orvanta/contract/keys';
 import { ANONYMOUS, type RecordCardParams } from '@orvanta/contract/screens';
 import { isMobile } from '@orvanta/contract/rules';
-import { DONE, FAIL } from '@orvanta/contract/texts';
+import { BAD_MOBILE, DONE, FAIL } from '@orvanta/contract/texts';
 import { displayName, memberText, pictureAddress } from '@orvanta/contract/user';
 import type { Unsubscribe } from '../../platform/realtime';
 import { defineScreen } from '../../platform/stack';
@@ -86,7 +86,7 @@ export default defineScreen('tab-webview-subpage-contact', {
     const search = async () => {
       const text = input.value;
       if (!isMobile(text)) {
-        void ctx.ui.toast('请输入有效的手机号码！');
+        void ctx.ui.toast(BAD_MOBILE);
         input.value = '';
         return;
       }
