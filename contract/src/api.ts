@@ -2,6 +2,7 @@
 // file under endpoints/ and appears here, on the server and in the phone's typed client at once.
 import { enquiry } from './endpoints/enquiry.ts';
 import { express } from './endpoints/express.ts';
+import { expressregion } from './endpoints/expressregion.ts';
 import { login } from './endpoints/login.ts';
 import { perfect } from './endpoints/perfect.ts';
 import { push } from './endpoints/push.ts';
@@ -9,6 +10,6 @@ import { register } from './endpoints/register.ts';
 import { relationship } from './endpoints/relationship.ts';
 import { user } from './endpoints/user.ts';
 
-export const endpoints = { login, register, user, express, perfect, enquiry, relationship, push } as const;
+export const endpoints = { login, register, user, express, expressregion, perfect, enquiry, relationship, push } as const;
 
 export type Endpoints = typeof endpoints;

@@ -23,11 +23,12 @@ import { expressApi } from './api/express.ts';
 import { enquiryApi } from './api/enquiry.ts';
 import { relationshipApi } from './api/relationship.ts';
 import { perfectApi } from './api/perfect.ts';
+import { expressregionApi } from './api/expressregion.ts';
 
 export const BODY_LIMIT = 8 * 1024 * 1024;
 
 const API: ReadonlyArray<FastifyPluginAsync<ApiOptions>> = [
-  loginApi, registerApi, userApi, expressApi, pushGlue, enquiryApi, relationshipApi, perfectApi,
+  loginApi, registerApi, userApi, expressApi, expressregionApi, pushGlue, enquiryApi, relationshipApi, perfectApi,
 ];
 
 /** A service run beside the trade server on one of its WebSocket paths. */

@@ -79,6 +79,11 @@ export const refuse = named({
   // user records and lines
   userUnknown: byCode(1, '用户不存在'),
   firmUnknown: byCode(1, '该物流公司不存在'),
+  notAFirm: byCode(1, '只有物流公司可以填写物流线路'),
+  lineUnknown: byCode(1, '该物流线路不存在'),
+  tooManyLines: byCode(1, '最多添加5条记录'),
+  noLines: byCode(1, '暂无相关物流信息'),
+  noMoreLines: byCode(1, '没有更多物流信息了'),
 
   // enquiries
   noSeller: byCode(1, '暂无商户出售此商品'),
