@@ -19,6 +19,7 @@ import { createPushService } from './push/delivery.ts';
 import { enquiryApi } from './api/enquiry.ts';
 import { relationshipApi } from './api/relationship.ts';
 import { perfectApi } from './api/perfect.ts';
+import { appNodes } from '@orvanta/contract/nodes';
 import { verifyToken } from '@orvanta/contract/session-token';
 import { createRealtimeService } from '../../realtime/src/server.ts';
 import { openSqliteTreeStore } from '../../realtime/src/store/sqlite.ts';
@@ -115,12 +116,14 @@ export async function startServer(input: ConfigInput = {}): Promise<RunningServe
   const tree = openSqliteTreeStore(join(config.dataDir, 'realtime.sqlite'));
   const realtime = createRealtimeService({
     store: tree,
+    nodes: appNodes,
     authenticate: (token) => {
       const claims = verifyToken(config.sessionSecret, token);
       return claims ? { account: claims.account } : null;
     },
     serviceAccount: config.serviceAccount,
   });
+  await realtime.ready;
   upgrades.set('/realtime', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   closers.push(async () => {
     await realtime.close();
