@@ -62,7 +62,7 @@ function shapeOf(registry: NodeRegistry): string {
   );
 }
 
-function describe(registry: NodeRegistry): string {
+function named(registry: NodeRegistry): string {
   return `node registry "${registry.name}" of ${registry.module}`;
 }
 
@@ -72,13 +72,13 @@ function check(registry: NodeRegistry): void {
     throw new Error('realtime: the nodes given are not a node registry (see defineNodes)');
   }
   if (typeof registry.module !== 'string' || !registry.module.startsWith('file:') || typeof registry.name !== 'string' || registry.name === '') {
-    throw new Error(`realtime: ${describe(registry)} must name the module file that exports it and its export name`);
+    throw new Error(`realtime: ${named(registry)} must name the module file that exports it and its export name`);
   }
   for (const top of Object.keys(registry.nodes)) {
     const def = registry.nodes[top];
-    if (!isValidKey(top)) throw new Error(`realtime: ${describe(registry)}: bad node name "${top}"`);
+    if (!isValidKey(top)) throw new Error(`realtime: ${named(registry)}: bad node name "${top}"`);
     if ((def.depth !== 2 && def.depth !== 3) || typeof def.write !== 'function' || (def.readers !== 'everyone' && typeof def.readers !== 'function')) {
-      throw new Error(`realtime: ${describe(registry)}: node "${top}" needs a depth of 2 or 3, readers and a write rule`);
+      throw new Error(`realtime: ${named(registry)}: node "${top}" needs a depth of 2 or 3, readers and a write rule`);
     }
   }
 }

@@ -1,6 +1,6 @@
-// Frames to a connection are gathered until the end of the current task and go out as one frame
-// (an array of messages when there are several), so that a commit announcing many events costs
-// each connection one system call.
+// Frames to a connection are gathered while the code running now finishes (a microtask) and go out
+// as one frame, an array of messages when there are several, so that a commit announcing many events
+// costs each connection one system call.
 import { WebSocket } from 'ws';
 import { CLOSE_OVERLOADED } from '../protocol.ts';
 import type { Fault } from '../tree.ts';
@@ -12,7 +12,7 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 export interface Outgoing {
   ws: WebSocket;
   closed: boolean;
-  /** messages waiting for the end of the task */
+  /** messages waiting to go out */
   out: string[];
   /** in the outbox's queue already */
   queued: boolean;
@@ -20,7 +20,7 @@ export interface Outgoing {
 
 export interface Outbox {
   send(conn: Outgoing, msg: string): void;
-  /** sends what waits now, without waiting for the end of the task */
+  /** sends what waits now, without waiting for the microtask */
   flush(): void;
 }
 
