@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -63,7 +64,6 @@ describe('the node registry at start', () => {
   it('answers writes as unavailable while the registry is not confirmed', async () => {
     const svc = service(impostor);
     await expect(svc.ready).rejects.toThrow();
-    const { createServer } = await import('node:http');
     const http = createServer();
     http.on('upgrade', (req, socket, head) => svc.handleUpgrade(req, socket, head));
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
