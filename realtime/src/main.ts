@@ -1,42 +1,24 @@
-// Runs the real-time service on its own port. Settings come from the environment:
-// PORT (8081), HOST (0.0.0.0), DATA_DIR (./data), SERVICE_ACCOUNT (13000000000), the session
-// secret shared with the trade server: SESSION_SECRET, else the file DATA_DIR/session-secret, and
-// EDGE_PROCESSES (0): child processes that hold connections besides this one.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// Runs the real-time service on its own port, with the settings of config.ts and, unless NODES
+// names another registry, the app's nodes.
 import { createServer } from 'node:http';
 import { join } from 'node:path';
+import { appNodes } from '@orvanta/contract/nodes';
 import { verifyToken } from '@orvanta/contract/session-token';
+import { loadConfig } from './config.ts';
+import { importRegistry } from './nodes/registry.ts';
 import { createRealtimeService } from './server.ts';
 import { openSqliteTreeStore } from './store/sqlite.ts';
 
-function sessionSecret(dataDir: string): string {
-  const fromEnv = process.env.SESSION_SECRET;
-  if (fromEnv) return fromEnv;
-  const file = join(dataDir, 'session-secret');
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  return readFileSync(file, 'utf8').trim();
-}
-
-const port = Number(process.env.PORT ?? 8081);
-const host = process.env.HOST ?? '0.0.0.0';
-const dataDir = process.env.DATA_DIR ?? './data';
-const serviceAccount = process.env.SERVICE_ACCOUNT ?? '13000000000';
-const edgeProcesses = Math.max(0, Math.floor(Number(process.env.EDGE_PROCESSES ?? 0)) || 0);
-
-mkdirSync(dataDir, { recursive: true });
-const secret = sessionSecret(dataDir);
-const store = openSqliteTreeStore(join(dataDir, 'realtime.sqlite'));
+const config = loadConfig();
+const nodes = config.nodes ? await importRegistry(config.nodes.module, config.nodes.name) : appNodes;
+const store = openSqliteTreeStore(join(config.dataDir, 'realtime.sqlite'));
 const service = createRealtimeService({
   store,
-  serviceAccount,
-  edgeProcesses,
+  nodes,
+  serviceAccount: config.serviceAccount,
+  edgeProcesses: config.edgeProcesses,
   authenticate(token) {
-    const claims = verifyToken(secret, token);
+    const claims = verifyToken(config.sessionSecret, token);
     return claims ? { account: claims.account } : null;
   },
 });
@@ -55,10 +37,19 @@ http.on('upgrade', (req, socket, head) => {
   else socket.destroy();
 });
 
-http.listen(port, host, () => {
+try {
+  await service.ready;
+} catch {
+  // the reason is logged; a service that cannot decide writes does not take connections
+  await service.close();
+  await store.close();
+  process.exit(1);
+}
+
+http.listen(config.port, config.host, () => {
   const address = http.address();
-  const bound = typeof address === 'object' && address ? address.port : port;
-  console.log(`realtime listening on ${host}:${bound}`);
+  const bound = typeof address === 'object' && address ? address.port : config.port;
+  console.log(`realtime listening on ${config.host}:${bound}`);
 });
 
 let stopping = false;

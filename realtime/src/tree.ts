@@ -1,20 +1,7 @@
-// Shape of the tree: which top-level nodes exist and at which depth their records sit.
-// Shared by the server and the client, so it must stay free of Node-only imports.
+// Keys, paths and refusals of the tree, shared by the service and the client, so it must stay
+// free of Node-only imports. Which top-level nodes exist is the service's node registry's to say.
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
-/**
- * Depth of the stored records under each top-level node, counting the node itself:
- * `relationship/<key>` is a record (depth 2), `chat/<room>/<message>` is a record (depth 3).
- * Everything above a record is a branch that exists while it has records below it.
- */
-export const RECORD_DEPTH: Readonly<Record<string, 2 | 3>> = Object.freeze({
-  chat: 3,
-  relationship: 2,
-  service: 2,
-  order: 3,
-  enquery: 3,
-});
+export type { Json } from '@orvanta/contract/tree';
 
 export const MAX_KEY_LENGTH = 256;
 export const MAX_PATH_SEGMENTS = 16;
@@ -64,12 +51,5 @@ export function parsePath(path: unknown): string[] | Fault {
   for (const part of parts) {
     if (!isValidKey(part)) return fault('invalid', `bad path segment in "${path}"`);
   }
-  if (!Object.prototype.hasOwnProperty.call(RECORD_DEPTH, parts[0])) {
-    return fault('unknown_node', `unknown node "${parts[0]}"`);
-  }
   return parts;
-}
-
-export function recordDepth(top: string): 2 | 3 {
-  return RECORD_DEPTH[top];
 }

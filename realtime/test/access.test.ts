@@ -1,10 +1,44 @@
+// The app's access rules (contract/src/nodes.ts), through the service as the phones meet them.
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
+import { appNodes } from '@orvanta/contract/nodes';
 import { RealtimeError, type RealtimeClient } from '../src/client.ts';
-import { A, B, C, SERVICE, client, collector, connected, message, order, sharedService, startService, tokenFor, waitFor } from './helpers.ts';
+import { A, B, C, SERVICE, client, collector, connected, sharedService, startService, tokenFor, waitFor } from './helpers.ts';
 
-const shared = sharedService();
+const shared = sharedService({ nodes: appNodes });
 const user = shared.user;
+
+function message(name: string, time: number, content = `m${time}`) {
+  return { name, content, time, flag: 'msg' };
+}
+
+function order(flag = '确认订单') {
+  return {
+    productname: '焊接类-护栏网',
+    detailproductname: '双边丝护栏',
+    content: '1000 米',
+    money: '30%',
+    deliverydate: '现货',
+    invoice: '无发票',
+    baozhuang: '托盘',
+    address: '安平',
+    username: '乙',
+    flag,
+  };
+}
+
+/** A direct relationship record: ids and kinds as the session keeps them, in text. */
+function relationship(ownerId = '1', contactId = '2') {
+  return { ownerId, ownerType: '1', contactId, contactType: '2' };
+}
+
+function serviceRecord(ownerId = '1') {
+  return { ownerId, ownerType: '1', contactaccount: Number(SERVICE) };
+}
+
+function enquiry(productname = '焊接类-护栏网') {
+  return { productname, detailproductname: '双边丝护栏', deliverydate: '1', friend: '0', address: '安平', content: '1000 米' };
+}
 
 async function refusal(p: Promise<unknown>): Promise<string> {
   try {
@@ -41,7 +75,7 @@ describe('what an account receives', () => {
     await a.ref(`relationship/${ab}`).set({ ownerId: '1', ownerType: '1', contactId: '2', contactType: '2', sendway: 'private-rel' });
     await a.ref(`order/${ab}/1700000010001`).set({ ...order(), content: 'private-order' });
     await b.ref(`order/${ab}/1700000010001`).update({ flag: '已确认' });
-    await a.ref(`service/${A}${SERVICE}`).set({ ownerId: '1', ownerType: '1', contactaccount: Number(SERVICE), note: 'private-svc' });
+    await a.ref(`service/${A}${SERVICE}`).set(serviceRecord('private-svc'));
     await a.ref(`order/${ab}/1700000010001`).remove();
     await b.ref(`relationship/${ab}`).remove();
 
@@ -68,8 +102,8 @@ describe('what an account receives', () => {
     const s = await user(SERVICE);
     const a = await user(A);
     const b = await user(B);
-    await a.ref(`service/${A}${SERVICE}`).set({ ownerId: '1', ownerType: '1', contactaccount: Number(SERVICE) });
-    await b.ref(`service/${B}${SERVICE}`).set({ ownerId: '2', ownerType: '2', contactaccount: Number(SERVICE) });
+    await a.ref(`service/${A}${SERVICE}`).set(serviceRecord('1'));
+    await b.ref(`service/${B}${SERVICE}`).set(serviceRecord('2'));
     const inbox = collector();
     s.ref('service').onChildAdded(inbox.cb);
     await waitFor(() => inbox.list.length >= 2, 'inbox');
@@ -82,7 +116,7 @@ describe('what an account receives', () => {
     const c = await user(C);
     const senders = collector();
     c.ref('enquery').onChildAdded(senders.cb, { keysOnly: true });
-    await a.ref(`enquery/${A}/1700000011000`).set({ productname: '焊接类-护栏网' });
+    await a.ref(`enquery/${A}/1700000011000`).set(enquiry('焊接类-护栏网'));
     await waitFor(() => senders.keys().includes(A), 'sender');
     expect(await c.ref(`enquery/${A}/1700000011000/productname`).once()).toBe('焊接类-护栏网');
   });
@@ -96,8 +130,9 @@ describe('refused writes', () => {
   type Case = [string, string, (a: RealtimeClient, b: RealtimeClient) => Promise<unknown>, (w: RealtimeClient) => Promise<unknown>, string];
   const none = async () => {};
   const placed = (a: RealtimeClient) => a.ref(`order/${ab}/${t}`).set(order());
-  const related = (a: RealtimeClient) => a.ref(`relationship/${ab}`).set({ ownerId: '1' });
-  const registered = (a: RealtimeClient) => a.ref(`service/${as}`).set({ ownerId: '1', ownerType: '1', contactaccount: Number(SERVICE) });
+  const related = (a: RealtimeClient) => a.ref(`relationship/${ab}`).set(relationship());
+  const registered = (a: RealtimeClient) => a.ref(`service/${as}`).set(serviceRecord());
+  const posted = (a: RealtimeClient) => a.ref(`enquery/${A}/${t}`).set(enquiry());
   const cases: Case[] = [
     ['an outsider writes into a room', C, none, (w) => w.ref(`chat/${ab}/${t}`).set(message(C, Number(t))), 'denied'],
     ['a member writes under the partner\'s name', A, none, (w) => w.ref(`chat/${ab}/${t}`).set(message(B, Number(t))), 'denied'],
@@ -108,7 +143,7 @@ describe('refused writes', () => {
     ['a message key that is no time', A, none, (w) => w.ref(`chat/${ab}/latest`).set(message(A, 1)), 'invalid'],
     ['a message is removed', A, (a) => a.ref(`chat/${ab}/${t}`).set(message(A, 1)), (w) => w.ref(`chat/${ab}/${t}`).remove(), 'denied'],
     ['a partner edits another\'s message', B, (a) => a.ref(`chat/${ab}/${t}`).set(message(A, 1)), (w) => w.ref(`chat/${ab}/${t}`).update({ content: 'x' }), 'denied'],
-    ['a contact writes the owner\'s relationship', B, none, (w) => w.ref(`relationship/${ab}`).set({ ownerId: '2' }), 'denied'],
+    ['a contact writes the owner\'s relationship', B, none, (w) => w.ref(`relationship/${ab}`).set(relationship('2', '1')), 'denied'],
     ['an outsider removes a relationship', C, related, (w) => w.ref(`relationship/${ab}`).remove(), 'denied'],
     ['the receiver places the order', B, none, (w) => w.ref(`order/${ab}/${t}`).set(order()), 'denied'],
     ['a new order already confirmed', A, none, (w) => w.ref(`order/${ab}/${t}`).set(order('已确认')), 'invalid'],
@@ -118,21 +153,34 @@ describe('refused writes', () => {
     ['the receiver sets another flag', B, placed, (w) => w.ref(`order/${ab}/${t}`).update({ flag: '作废' }), 'denied'],
     ['an outsider removes an order', C, placed, (w) => w.ref(`order/${ab}/${t}`).remove(), 'denied'],
     ['an order under a longer pair key', A, none, (w) => w.ref(`order/${ab}9/${t}`).set(order()), 'invalid'],
-    ['a user registers another user\'s service record', A, none, (w) => w.ref(`service/${B}${SERVICE}`).set({ ownerId: '1' }), 'denied'],
-    ['a service record not addressed to the service account', A, none, (w) => w.ref(`service/${A}${C}`).set({ ownerId: '1' }), 'invalid'],
-    ['the service account writes a user\'s record', SERVICE, none, (w) => w.ref(`service/${as}`).set({ ownerId: '1' }), 'denied'],
+    ['a user registers another user\'s service record', A, none, (w) => w.ref(`service/${B}${SERVICE}`).set(serviceRecord()), 'denied'],
+    ['a service record not addressed to the service account', A, none, (w) => w.ref(`service/${A}${C}`).set(serviceRecord()), 'invalid'],
+    ['the service account writes a user\'s record', SERVICE, none, (w) => w.ref(`service/${as}`).set(serviceRecord()), 'denied'],
     ['an outsider removes a service record', C, registered, (w) => w.ref(`service/${as}`).remove(), 'denied'],
-    ['an enquiry under another sender', A, none, (w) => w.ref(`enquery/${B}/${t}`).set({ productname: 'x' }), 'denied'],
+    ['an enquiry under another sender', A, none, (w) => w.ref(`enquery/${B}/${t}`).set(enquiry()), 'denied'],
     ['an unknown top node', A, none, (w) => w.ref('rooms/x').set({ a: 1 }), 'unknown_node'],
     ['a write above the records', A, none, (w) => w.ref(`chat/${ab}`).set({ [t]: message(A, 1) }), 'invalid'],
     ['a value over 256 KiB', A, none, (w) => w.ref(`chat/${ab}/${t}`).set(message(A, 1, 'x'.repeat(300 * 1024))), 'too_large'],
     ['a value nested too deeply', A, none, (w) => w.ref(`enquery/${A}/${t}`).set({ a: { b: { c: { d: { e: { f: { g: { h: { i: 1 } } } } } } } } }), 'too_large'],
     ['a plain value as a record', A, none, (w) => w.ref(`relationship/${ab}`).set('text'), 'invalid'],
+    ['a room key that does not start with two accounts', A, none, (w) => w.ref(`chat/${A}x/${t}`).set(message(A, 1)), 'invalid'],
+    ['a message whose time is text', A, none, (w) => w.ref(`chat/${ab}/${t}`).set({ ...message(A, 1), time: t }), 'invalid'],
+    ['a text message over 10,000 characters', A, none, (w) => w.ref(`chat/${ab}/${t}`).set(message(A, 1, 'x'.repeat(10_001))), 'invalid'],
+    ['a relationship key of one account', A, none, (w) => w.ref(`relationship/${A}`).set(relationship()), 'invalid'],
+    ['a relationship without the contact\'s kind', A, none, (w) => w.ref(`relationship/${ab}`).set({ ownerId: '1', ownerType: '1', contactId: '2' }), 'invalid'],
+    ['a relationship with a stray member', A, none, (w) => w.ref(`relationship/${ab}`).set({ ...relationship(), note: 'x' }), 'invalid'],
+    ['an order key that is no time', A, none, (w) => w.ref(`order/${ab}/latest`).set(order()), 'invalid'],
+    ['a new order without its invoice', A, none, (w) => w.ref(`order/${ab}/${t}`).set({ ...order(), invoice: undefined }), 'invalid'],
+    ['the orderer changes his placed order', A, placed, (w) => w.ref(`order/${ab}/${t}`).update({ money: '100%' }), 'denied'],
+    ['a service record without the service account', A, none, (w) => w.ref(`service/${as}`).set({ ownerId: '1', ownerType: '1' }), 'invalid'],
+    ['an enquiry notice of an unknown delivery choice', A, none, (w) => w.ref(`enquery/${A}/${t}`).set({ ...enquiry(), deliverydate: '2' }), 'invalid'],
+    ['an enquiry notice without its address', A, none, (w) => w.ref(`enquery/${A}/${t}`).set({ ...enquiry(), address: undefined }), 'invalid'],
+    ['another account removes an enquiry notice', C, posted, (w) => w.ref(`enquery/${A}/${t}`).remove(), 'denied'],
   ];
 
   /** Runs a case against a service of its own, so that what it reads back is only its own doing. */
   async function isolated(writer: string, fn: (a: RealtimeClient, b: RealtimeClient, w: RealtimeClient) => Promise<void>) {
-    const local = await startService();
+    const local = await startService({ nodes: appNodes });
     const dbs = [A, B, writer].map((acc) => client(local.url, acc));
     try {
       const [a, b, w] = await Promise.all(dbs.map(connected));
@@ -162,6 +210,15 @@ describe('refused writes', () => {
     ['the service account removes a service record', SERVICE, registered, (w) => w.ref(`service/${as}`).remove()],
     ['a member replaces a message under the same key', B, (a) => a.ref(`chat/${ab}/${t}`).set(message(A, 1)), (w) => w.ref(`chat/${ab}/${t}`).set(message(B, 2))],
     ['a member sends a card', A, async () => {}, (w) => w.ref(`chat/${ab}/${t}`).set({ name: A, content: '个人名片', time: 1, flag: 'card', id: '1', type: '2' })],
+    ['a member sends a picture', B, async () => {}, (w) => w.ref(`chat/${ab}/${t}`).set({ name: B, content: 'chat/2017/1.jpg', time: 1, flag: 'pic' })],
+    ['the owner removes a relationship', A, related, (w) => w.ref(`relationship/${ab}`).remove()],
+    ['a dealer writes an enquiry relationship with ids as numbers', A, async () => {}, (w) =>
+      w.ref(`relationship/${ab}42`).set({ ownerId: '1', ownerType: '2', contactId: 12, contactType: 1, sendway: '匿名' })],
+    ['the orderer removes an order', A, placed, (w) => w.ref(`order/${ab}/${t}`).remove()],
+    ['a user registers his service record', A, async () => {}, registered],
+    ['a user removes his service record', A, registered, (w) => w.ref(`service/${as}`).remove()],
+    ['a sender posts an enquiry notice', A, async () => {}, posted],
+    ['a sender removes his enquiry notice', A, posted, (w) => w.ref(`enquery/${A}/${t}`).remove()],
   ];
 
   it.each(allowed)('%s is accepted', (_name, writer, prepare, write) =>

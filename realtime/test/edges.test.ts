@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RealtimeClient } from '../src/client.ts';
-import { A, B, C, client, collector, connected, message, order, sharedService, startService, waitFor } from './helpers.ts';
+import { A, B, C, client, collector, connected, deal, message, sharedService, startService, waitFor } from './helpers.ts';
 
 // The service with two edge processes: connections are dealt out to them in turn, so consecutive
 // clients sit in different processes and every event below crosses from one process to another.
@@ -18,11 +18,11 @@ describe('with edge processes', () => {
     const b = await user(B);
     const room = `${A}${B}1`;
     const base = 1700000500000;
-    await Promise.all(Array.from({ length: 70 }, (_, i) => a.ref(`chat/${room}/${base + i}`).set(message(A, base + i))));
+    await Promise.all(Array.from({ length: 70 }, (_, i) => a.ref(`room/${room}/${base + i}`).set(message(A, base + i))));
     const seen = collector();
-    b.ref(`chat/${room}`).onChildAdded(seen.cb, { limitToLast: 50 });
+    b.ref(`room/${room}`).onChildAdded(seen.cb, { limitToLast: 50 });
     await waitFor(() => seen.list.length === 50, 'newest 50');
-    for (let i = 70; i < 80; i++) await a.ref(`chat/${room}/${base + i}`).set(message(A, base + i));
+    for (let i = 70; i < 80; i++) await a.ref(`room/${room}/${base + i}`).set(message(A, base + i));
     await waitFor(() => seen.list.length === 60, 'new ones');
     expect(seen.keys()).toEqual(Array.from({ length: 60 }, (_, i) => String(base + 20 + i)));
   });
@@ -34,14 +34,14 @@ describe('with edge processes', () => {
     const key = '1700000600000';
     const changed = collector();
     const removed = collector();
-    a.ref(`order/${pair}`).onChildChanged(changed.cb);
-    a.ref(`order/${pair}`).onChildRemoved(removed.cb);
-    await a.ref(`order/${pair}/${key}`).set(order());
-    await b.ref(`order/${pair}/${key}`).update({ flag: '已确认' });
-    await b.ref(`order/${pair}/${key}`).remove();
+    a.ref(`deal/${pair}`).onChildChanged(changed.cb);
+    a.ref(`deal/${pair}`).onChildRemoved(removed.cb);
+    await a.ref(`deal/${pair}/${key}`).set(deal());
+    await b.ref(`deal/${pair}/${key}`).update({ state: 'agreed' });
+    await b.ref(`deal/${pair}/${key}`).remove();
     await waitFor(() => removed.list.length === 1, 'removal');
-    expect(changed.list).toEqual([{ key, value: order('已确认') }]);
-    expect(removed.list).toEqual([{ key, value: order('已确认') }]);
+    expect(changed.list).toEqual([{ key, value: deal('agreed') }]);
+    expect(removed.list).toEqual([{ key, value: deal('agreed') }]);
   });
 
   it('keeps whole-node subscriptions to the own children, whichever process writes', async () => {
@@ -49,9 +49,9 @@ describe('with edge processes', () => {
     const c = await user(C, frames);
     const a = await user(A);
     const rooms = collector();
-    c.ref('chat').onChildAdded(rooms.cb, { keysOnly: true });
-    await a.ref(`chat/${A}${B}2/1700000700000`).set(message(A, 1700000700000, 'not-for-c'));
-    await a.ref(`chat/${A}${C}/1700000700001`).set(message(A, 1700000700001, 'for-c'));
+    c.ref('room').onChildAdded(rooms.cb, { keysOnly: true });
+    await a.ref(`room/${A}${B}2/1700000700000`).set(message(A, 1700000700000, 'not-for-c'));
+    await a.ref(`room/${A}${C}/1700000700001`).set(message(A, 1700000700001, 'for-c'));
     await waitFor(() => rooms.keys().includes(A + C), 'own room');
     expect(rooms.keys()).toEqual([A + C]);
     expect(frames.join('\n')).not.toContain(`${A}${B}2`);
@@ -61,7 +61,7 @@ describe('with edge processes', () => {
     const own = await startService({ edgeProcesses: 2 });
     const dbs = [A, B].map((acc) => client(own.url, acc, { minBackoffMs: 5000 }));
     await Promise.all(dbs.map(connected));
-    await dbs[0].ref(`chat/${A}${B}3/1700000800000`).set(message(A, 1700000800000));
+    await dbs[0].ref(`room/${A}${B}3/1700000800000`).set(message(A, 1700000800000));
     try {
       // stop() ends with the HTTP server's close(), which waits for every connection it counts
       await own.stop();
@@ -88,8 +88,8 @@ describe('an edge process that dies', () => {
           const db = await connected(client(own.url, B, { minBackoffMs: 50, maxBackoffMs: 200 }));
           dbs.push(db);
           const got = collector();
-          db.ref(`chat/${room}`).onChildAdded(got.cb);
-          await db.ref(`chat/${room}`).once();
+          db.ref(`room/${room}`).onChildAdded(got.cb);
+          await db.ref(`room/${room}`).once();
           return got;
         }),
       );
@@ -100,7 +100,7 @@ describe('an edge process that dies', () => {
         while (!stop) {
           const burst = Array.from({ length: 5 }, (_, i) => String(base + written.length + i));
           written.push(...burst);
-          await Promise.all(burst.map((k) => writer.ref(`chat/${room}/${k}`).set(message(A, Number(k)))));
+          await Promise.all(burst.map((k) => writer.ref(`room/${room}/${k}`).set(message(A, Number(k)))));
         }
       })();
       await waitFor(() => seen.every((s) => s.list.length >= 20), 'messages before the kill');
@@ -115,7 +115,7 @@ describe('an edge process that dies', () => {
       // a new connection works, wherever it is dealt
       const late = await connected(client(own.url, B));
       dbs.push(late);
-      expect((await late.ref(`chat/${room}`).list({ keysOnly: true })).length).toBe(written.length);
+      expect((await late.ref(`room/${room}`).list({ keysOnly: true })).length).toBe(written.length);
     } finally {
       for (const db of dbs) db.close();
       await own.stop();

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RealtimeClient } from '../src/client.ts';
-import { A, B, SECRET, client, collector, connected, message, order, startProxy, startService, tempDir, waitFor } from './helpers.ts';
+import { A, B, SECRET, client, collector, connected, deal, message, startProxy, startService, tempDir, waitFor } from './helpers.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -36,13 +36,13 @@ describe.each([
     const room = A + B;
     const seen = collector();
     const gone = collector();
-    reader.ref(`chat/${room}`).onChildAdded(seen.cb, { limitToLast: 50 });
-    reader.ref('relationship').onChildRemoved(gone.cb);
+    reader.ref(`room/${room}`).onChildAdded(seen.cb, { limitToLast: 50 });
+    reader.ref('link').onChildRemoved(gone.cb);
 
     const relKeys = Array.from({ length: 6 }, (_, i) => `${A}${B}${i + 1}`);
-    for (const k of relKeys) await writer.ref(`relationship/${k}`).set({ ownerId: '1' });
+    for (const k of relKeys) await writer.ref(`link/${k}`).set({ ownerId: '1' });
     // the removal subscription knows them once a later request on its connection is answered
-    await reader.ref('relationship').once();
+    await reader.ref('link').once();
 
     // the writer keeps going, in small acknowledged bursts, until the cuts are over
     const base = 1700000100000;
@@ -52,7 +52,7 @@ describe.each([
       while (!stop && written.length < 20_000) {
         const burst = Array.from({ length: 5 }, (_, i) => String(base + written.length + i));
         written.push(...burst);
-        await Promise.all(burst.map((k) => writer.ref(`chat/${room}/${k}`).set(message(A, Number(k)))));
+        await Promise.all(burst.map((k) => writer.ref(`room/${room}/${k}`).set(message(A, Number(k)))));
       }
     })();
 
@@ -65,11 +65,11 @@ describe.each([
         proxy.block();
         await waitFor(() => !reader.connected, 'reader noticed');
         const mark = written.length;
-        if (cut === 7) await Promise.all(relKeys.slice(0, 3).map((k) => writer.ref(`relationship/${k}`).remove()));
+        if (cut === 7) await Promise.all(relKeys.slice(0, 3).map((k) => writer.ref(`link/${k}`).remove()));
         await waitFor(() => written.length >= mark + 50, 'writes while away');
         proxy.unblock();
       } else proxy.cut();
-      if (cut === 12) await writer.ref(`relationship/${relKeys[3]}`).remove();
+      if (cut === 12) await writer.ref(`link/${relKeys[3]}`).remove();
       await waitFor(() => proxy.accepted() > before, 'reconnect');
     }
     stop = true;
@@ -90,32 +90,32 @@ describe.each([
     const phone = track(await connected(client(proxy.url, B)));
     const room = A + B;
     const seen = collector();
-    watcher.ref(`chat/${room}`).onChildAdded(seen.cb);
-    // B wrote nothing yet; an order A placed is what B will confirm offline
-    await watcher.ref(`order/${room}/1700000200000`).set(order());
+    watcher.ref(`room/${room}`).onChildAdded(seen.cb);
+    // B wrote nothing yet; a deal A opened is what B will agree to offline
+    await watcher.ref(`deal/${room}/1700000200000`).set(deal());
 
     proxy.block();
     await waitFor(() => !phone.connected, 'disconnected');
     const done: string[] = [];
     const base = 1700000200001;
     const writes = Array.from({ length: 30 }, (_, i) =>
-      phone.ref(`chat/${room}/${base + i}`).set(message(B, base + i)).then(() => void done.push(String(base + i))),
+      phone.ref(`room/${room}/${base + i}`).set(message(B, base + i)).then(() => void done.push(String(base + i))),
     );
-    const confirm = phone.ref(`order/${room}/1700000200000`).update({ flag: '已确认' }).then(() => 'confirmed');
-    const read = phone.ref(`chat/${room}`).list({ keysOnly: true });
+    const agree = phone.ref(`deal/${room}/1700000200000`).update({ state: 'agreed' }).then(() => 'agreed');
+    const read = phone.ref(`room/${room}`).list({ keysOnly: true });
     expect(phone.connected).toBe(false);
     expect(done).toEqual([]);
 
     proxy.unblock();
     await Promise.all(writes);
-    expect(await confirm).toBe('confirmed');
+    expect(await agree).toBe('agreed');
     const expected = Array.from({ length: 30 }, (_, i) => String(base + i));
     expect(done).toEqual(expected);
     // the read queued after the writes sees them
     expect((await read).map((c) => c.key)).toEqual(expected);
     await waitFor(() => seen.list.length === 30, 'watcher sees them');
     expect(seen.keys()).toEqual(expected);
-    expect(await watcher.ref(`order/${room}/1700000200000/flag`).once()).toBe('已确认');
+    expect(await watcher.ref(`deal/${room}/1700000200000/state`).once()).toBe('agreed');
   });
 
   it('a whole-node changed subscription reports a change once across reconnects, and one made while away', async () => {
@@ -124,32 +124,32 @@ describe.each([
     const receiver = track(await connected(client(svc.url, B)));
     const phone = track(await connected(client(proxy.url, B)));
     const pair = A + B;
-    await orderer.ref(`order/${pair}/1700000400000`).set(order());
-    await orderer.ref(`order/${pair}/1700000400001`).set(order());
+    await orderer.ref(`deal/${pair}/1700000400000`).set(deal());
+    await orderer.ref(`deal/${pair}/1700000400001`).set(deal());
     const changed = collector();
-    phone.ref('order').onChildChanged(changed.cb);
-    await phone.ref('order').once();
+    phone.ref('deal').onChildChanged(changed.cb);
+    await phone.ref('deal').once();
 
-    // the newest order goes: the pair stays, with one order left
-    await orderer.ref(`order/${pair}/1700000400001`).remove();
+    // the newest deal goes: the pair stays, with one deal left
+    await orderer.ref(`deal/${pair}/1700000400001`).remove();
     await waitFor(() => changed.list.length === 1, 'the removal seen as a change of the pair');
     for (let cut = 0; cut < 2; cut++) {
       const before = proxy.accepted();
       proxy.cut();
       await waitFor(() => proxy.accepted() > before && phone.connected, 'reconnect');
       // answered after the subscription has been resumed on the new connection
-      await phone.ref('order').once();
+      await phone.ref('deal').once();
     }
     expect(changed.keys()).toEqual([pair]);
 
     proxy.block();
     await waitFor(() => !phone.connected, 'disconnected');
-    await receiver.ref(`order/${pair}/1700000400000`).update({ flag: '已确认' });
+    await receiver.ref(`deal/${pair}/1700000400000`).update({ state: 'agreed' });
     proxy.unblock();
     await waitFor(() => changed.list.length === 2, 'the change made while away');
-    await phone.ref('order').once();
+    await phone.ref('deal').once();
     expect(changed.keys()).toEqual([pair, pair]);
-    expect(changed.list[1].value).toEqual({ '1700000400000': order('已确认') });
+    expect(changed.list[1].value).toEqual({ '1700000400000': deal('agreed') });
   });
 
   it('a write whose answer was lost is re-sent on reconnect and applied once', async () => {
@@ -159,19 +159,19 @@ describe.each([
     const pair = A + B;
     const added = collector();
     const changed = collector();
-    watcher.ref(`order/${pair}`).onChildAdded(added.cb);
-    watcher.ref(`order/${pair}`).onChildChanged(changed.cb);
-    await watcher.ref(`order/${pair}`).once();
+    watcher.ref(`deal/${pair}`).onChildAdded(added.cb);
+    watcher.ref(`deal/${pair}`).onChildChanged(changed.cb);
+    await watcher.ref(`deal/${pair}`).once();
     const results: string[] = [];
     for (let round = 0; round < 5; round++) {
       const key = String(1700000300000 + round);
       proxy.mute(true);
-      // placing the same order twice would be refused: the second time it is no longer new
-      const placing = phone.ref(`order/${pair}/${key}`).set(order()).then(
+      // opening the same deal twice would be refused: the second time it is no longer new
+      const placing = phone.ref(`deal/${pair}/${key}`).set(deal()).then(
         () => 'ok',
         (e: Error) => e.message,
       );
-      await waitFor(() => added.keys().includes(key), 'the order reached the service');
+      await waitFor(() => added.keys().includes(key), 'the deal reached the service');
       proxy.cut();
       proxy.mute(false);
       results.push(await placing);
@@ -185,11 +185,13 @@ describe.each([
 describe('a killed server', () => {
   const mainTs = fileURLToPath(new URL('../src/main.ts', import.meta.url));
   const root = fileURLToPath(new URL('../..', import.meta.url));
+  const nodes = `${fileURLToPath(new URL('./nodes.ts', import.meta.url))}#testNodes`;
 
   function startMain(dataDir: string, port = 0): Promise<{ child: ChildProcess; port: number }> {
     const child = spawn(process.execPath, ['--import', 'tsx', mainTs], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SESSION_SECRET: SECRET },
+      // the service's settings only: it reads nothing else from its environment
+      env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SESSION_SECRET: SECRET, NODES: nodes },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let errors = '';
@@ -223,15 +225,15 @@ describe('a killed server', () => {
     const reader = track(await connected(client(url, B)));
     const room = A + B;
     const seen = collector();
-    reader.ref(`chat/${room}`).onChildAdded(seen.cb);
+    reader.ref(`room/${room}`).onChildAdded(seen.cb);
 
     const base = 1700000400000;
     const acked: string[] = [];
     const writes = Array.from({ length: 300 }, (_, i) =>
-      writer.ref(`chat/${room}/${base + i}`).set(message(A, base + i)).then(() => void acked.push(String(base + i))),
+      writer.ref(`room/${room}/${base + i}`).set(message(A, base + i)).then(() => void acked.push(String(base + i))),
     );
-    writes.push(writer.ref(`relationship/${room}`).set({ ownerId: '1', ownerType: '1', contactId: '2', contactType: '2' }).then(() => void acked.push('rel')));
-    writes.push(writer.ref(`order/${room}/${base}`).set(order()).then(() => void acked.push('order')));
+    writes.push(writer.ref(`link/${room}`).set({ ownerId: '1', ownerType: '1', contactId: '2', contactType: '2' }).then(() => void acked.push('link')));
+    writes.push(writer.ref(`deal/${room}/${base}`).set(deal()).then(() => void acked.push('deal')));
     await Promise.all(writes);
     // killed right after the last acknowledgement
     await kill(server.child);
@@ -240,12 +242,12 @@ describe('a killed server', () => {
     server = await startMain(tmp.dir, server.port);
     // both clients find the server again on their own
     await waitFor(() => writer.connected && reader.connected, 'clients reconnected', 20_000);
-    const stored = await writer.ref(`chat/${room}`).list({ keysOnly: true });
+    const stored = await writer.ref(`room/${room}`).list({ keysOnly: true });
     expect(stored.map((c) => c.key)).toEqual(Array.from({ length: 300 }, (_, i) => String(base + i)));
-    expect(await writer.ref(`relationship/${room}/contactId`).once()).toBe('2');
-    expect(await writer.ref(`order/${room}/${base}/flag`).once()).toBe('确认订单');
+    expect(await writer.ref(`link/${room}/contactId`).once()).toBe('2');
+    expect(await writer.ref(`deal/${room}/${base}/state`).once()).toBe('open');
 
-    await writer.ref(`chat/${room}/${base + 300}`).set(message(A, base + 300));
+    await writer.ref(`room/${room}/${base + 300}`).set(message(A, base + 300));
     await waitFor(() => seen.list.length === 301, 'the message written after the restart');
     expect(seen.keys()).toEqual(Array.from({ length: 301 }, (_, i) => String(base + i)));
   });

@@ -7,9 +7,11 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { signToken, verifyToken } from '@orvanta/contract/session-token';
 import { createRealtimeClient, type RealtimeClient, type RealtimeClientOptions, type WebSocketConstructor } from '../src/client.ts';
+import type { NodeRegistry } from '@orvanta/contract/tree';
 import { createRealtimeService, type RealtimeService } from '../src/server.ts';
 import { openSqliteTreeStore } from '../src/store/sqlite.ts';
 import type { TreeStore } from '../src/store/types.ts';
+import { testNodes } from './nodes.ts';
 
 export const SECRET = 'test-secret-for-realtime';
 export const SERVICE = '13000000000';
@@ -34,12 +36,19 @@ export interface Running {
   stop(): Promise<void>;
 }
 
+export interface ServiceOptions {
+  edgeProcesses?: number;
+  /** the tree's nodes: the engine's test nodes unless given */
+  nodes?: NodeRegistry;
+}
+
 /** The service on an ephemeral port; with edgeProcesses, connections are held by child processes. */
-export async function startService(opts: { edgeProcesses?: number } = {}): Promise<Running> {
+export async function startService(opts: ServiceOptions = {}): Promise<Running> {
   const tmp = tempDir();
   const store = openSqliteTreeStore(join(tmp.dir, 'realtime.sqlite'));
   const service = createRealtimeService({
     store,
+    nodes: opts.nodes ?? testNodes,
     serviceAccount: SERVICE,
     edgeProcesses: opts.edgeProcesses,
     authenticate: (token) => {
@@ -47,6 +56,7 @@ export async function startService(opts: { edgeProcesses?: number } = {}): Promi
       return claims ? { account: claims.account } : null;
     },
   });
+  await service.ready;
   const http: Server = createServer((_req, res) => res.writeHead(426).end());
   http.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -70,7 +80,7 @@ export async function startService(opts: { edgeProcesses?: number } = {}): Promi
  * One service for a whole test file: started before its tests, stopped after them; `user` connects a
  * client for an account (recording its frames when given an array), closed after each test.
  */
-export function sharedService(opts: { edgeProcesses?: number } = {}) {
+export function sharedService(opts: ServiceOptions = {}) {
   let running: Running | undefined;
   const open: RealtimeClient[] = [];
   beforeAll(async () => {
@@ -147,23 +157,14 @@ export function collector() {
   };
 }
 
-export function message(name: string, time: number, content = `m${time}`) {
-  return { name, content, time, flag: 'msg' };
+/** A message of the test nodes' `room`. */
+export function message(from: string, time: number, text = `m${time}`) {
+  return { from, text, time };
 }
 
-export function order(flag = '确认订单') {
-  return {
-    productname: '焊接类-护栏网',
-    detailproductname: '双边丝护栏',
-    content: '1000 米',
-    money: '30%',
-    deliverydate: '现货',
-    invoice: '无发票',
-    baozhuang: '托盘',
-    address: '安平',
-    username: '乙',
-    flag,
-  };
+/** A record of the test nodes' `deal`. */
+export function deal(state = 'open') {
+  return { item: 'wire mesh', amount: '1000 m', state };
 }
 
 /** A loopback TCP relay in front of the service whose connections can be cut or refused at will. */

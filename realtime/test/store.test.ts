@@ -1,10 +1,13 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readersOf } from '../src/rules.ts';
+import { Nodes } from '../src/nodes/registry.ts';
 import { openSqliteTreeStore, SHARDS, shardOf } from '../src/store/sqlite.ts';
 import type { TreeStore, WriteOp } from '../src/store/types.ts';
-import { recordDepth, type Json } from '../src/tree.ts';
-import { A, B, C, SERVICE, message, order, tempDir } from './helpers.ts';
+import type { Json } from '../src/tree.ts';
+import { A, B, C, SERVICE, deal, message, tempDir } from './helpers.ts';
+import { testNodes } from './nodes.ts';
+
+const nodes = new Nodes(testNodes, { serviceAccount: SERVICE });
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -20,6 +23,7 @@ function place(): { open(): TreeStore; file: string } {
     open() {
       const store = openSqliteTreeStore(file);
       cleanups.push(() => store.close());
+      void store.useRules({ nodes: testNodes, settings: nodes.settings });
       return store;
     },
   };
@@ -48,17 +52,18 @@ async function commit(store: TreeStore, ops: WriteOp[]) {
 /** A set (or, with v null, a removal) of the record at `path` by `account`. */
 function op(account: string, path: string, v: Json, extra: Partial<WriteOp> = {}): WriteOp {
   const parts = path.split('/');
-  const depth = recordDepth(parts[0]);
+  const node = nodes.get(parts[0])!;
+  const depth = node.depth;
   return {
     top: parts[0],
     parent: parts.slice(0, depth - 1).join('/'),
     key: parts[depth - 1],
     branch: depth === 3 ? parts[1] : undefined,
-    readers: readersOf(parts[0], parts[1]),
+    readers: node.readersOf(parts[1]),
     t: 'set',
     inner: [],
     v,
-    viewer: { account, serviceAccount: SERVICE },
+    writer: account,
     ...extra,
   };
 }
@@ -66,20 +71,20 @@ function op(account: string, path: string, v: Json, extra: Partial<WriteOp> = {}
 describe('the SQLite store', () => {
   it('spreads the rooms of consecutive accounts evenly over its shards', () => {
     const counts = new Array<number>(SHARDS).fill(0);
-    for (let i = 0; i < 4000; i++) counts[shardOf('chat', `${13100000000 + 2 * i}${13100000001 + 2 * i}`, SHARDS)]++;
+    for (let i = 0; i < 4000; i++) counts[shardOf('room', `${13100000000 + 2 * i}${13100000001 + 2 * i}`, SHARDS)]++;
     for (const n of counts) expect(n).toBeGreaterThan((4000 / SHARDS) * 0.8);
   });
 
   it('lists a whole node across shards in UTF-16 order, and its last N', async () => {
     const store = place().open();
-    // relationship keys are spread over the shards by key; the suffixes test the order of the merge
+    // the records of a depth-2 node are spread over the shards by key; the suffixes test the order of the merge
     const keys = [`${A}${B}`, `${A}${B}9`, `${A}${B}10`, `${A}${C}\uFF5E`, `${A}${C}\u{1F600}`, `${A}${C}a`, `${A}${B}Z`];
-    expect(new Set(keys.map((k) => shardOf('relationship', k, SHARDS))).size).toBeGreaterThan(1);
-    const done = await commit(store, keys.map((k) => op(A, `relationship/${k}`, { ownerId: '1' })));
+    expect(new Set(keys.map((k) => shardOf('link', k, SHARDS))).size).toBeGreaterThan(1);
+    const done = await commit(store, keys.map((k) => op(A, `link/${k}`, { ownerId: '1' })));
     expect(done.every((o) => o.ok)).toBe(true);
-    const all = await store.listRecords('relationship', { withValues: false, reader: A });
+    const all = await store.listRecords('link', { withValues: false, reader: A });
     expect(all.children.map((c) => c.key)).toEqual([...keys].sort());
-    const last = await store.listRecords('relationship', { withValues: true, reader: A, limitToLast: 3 });
+    const last = await store.listRecords('link', { withValues: true, reader: A, limitToLast: 3 });
     expect(last.children.map((c) => c.key)).toEqual([...keys].sort().slice(-3));
     expect(all.seq).toBeGreaterThanOrEqual(keys.length);
   });
@@ -87,10 +92,10 @@ describe('the SQLite store', () => {
   it('numbers writes above everything it holds after a reopen, also when the newest rows were removed', async () => {
     const where = place();
     let store = where.open();
-    const room = `chat/${A}${B}`;
+    const room = `room/${A}${B}`;
     await commit(store, [1, 2, 3].map((t) => op(A, `${room}/${t}`, message(A, t))));
-    await commit(store, [op(A, `relationship/${A}${B}`, { ownerId: '1' })]);
-    const removed = await commit(store, [op(A, `relationship/${A}${B}`, null)]);
+    await commit(store, [op(A, `link/${A}${B}`, { ownerId: '1' })]);
+    const removed = await commit(store, [op(A, `link/${A}${B}`, null)]);
     expect(removed[0].ok).toBe(true);
     const highest = removed[0].ok ? removed[0].seq : 0;
     await store.close();
@@ -103,14 +108,14 @@ describe('the SQLite store', () => {
   it('answers a re-sent write as it answered the first, also after a reopen, and applies it once', async () => {
     const where = place();
     let store = where.open();
-    const pair = `order/${A}${B}/1700000000000`;
-    // placing the same order twice would be refused as a change by the orderer
-    const place1 = op(A, pair, order(), { client: 'phone-1', n: 5 });
+    const pair = `deal/${A}${B}/1700000000000`;
+    // opening the same deal twice would be refused as a change by the first party
+    const place1 = op(A, pair, deal(), { client: 'phone-1', n: 5 });
     const [first] = await commit(store, [place1]);
     const [again] = await commit(store, [place1]);
     expect(first).toMatchObject({ ok: true, unchanged: false });
     expect(again).toMatchObject({ ok: true, unchanged: true, duplicate: true });
-    const refused = op(B, `order/${A}${B}/1700000000001`, order(), { client: 'phone-2', n: 1 });
+    const refused = op(B, `deal/${A}${B}/1700000000001`, deal(), { client: 'phone-2', n: 1 });
     const [no] = await commit(store, [refused]);
     const [noAgain] = await commit(store, [refused]);
     expect(no.ok).toBe(false);
@@ -120,13 +125,13 @@ describe('the SQLite store', () => {
     const [afterRestart] = await commit(store, [place1]);
     expect(afterRestart).toMatchObject({ ok: true, duplicate: true });
     // a new number from the same phone is a new write
-    const [confirm] = await commit(store, [op(B, pair, order('已确认'), { client: 'phone-2', n: 2 })]);
+    const [confirm] = await commit(store, [op(B, pair, deal('agreed'), { client: 'phone-2', n: 2 })]);
     expect(confirm).toMatchObject({ ok: true, unchanged: false });
   });
 
   it('answers commits handed in together each with its own outcomes, in the order they came', async () => {
     const store = place().open();
-    const room = `chat/${A}${B}`;
+    const room = `room/${A}${B}`;
     // while the shard works on the first commit the others wait and go down as one; every third
     // commit carries a message in B's name written by A, which the rules refuse
     const calls = Array.from({ length: 30 }, (_, i) =>
@@ -146,11 +151,11 @@ describe('the SQLite store', () => {
 
   it('lets a branch go with its last record', async () => {
     const store = place().open();
-    const path = `order/${A}${B}/1700000000000`;
-    await commit(store, [op(A, path, order())]);
-    expect((await store.listBranches('order', { withValues: false, reader: B })).children.map((c) => c.key)).toEqual([A + B]);
+    const path = `deal/${A}${B}/1700000000000`;
+    await commit(store, [op(A, path, deal())]);
+    expect((await store.listBranches('deal', { withValues: false, reader: B })).children.map((c) => c.key)).toEqual([A + B]);
     const [gone] = await commit(store, [op(B, path, null)]);
     expect(gone).toMatchObject({ ok: true, branchBefore: true, branchAfter: false });
-    expect((await store.listBranches('order', { withValues: false, reader: B })).children).toEqual([]);
+    expect((await store.listBranches('deal', { withValues: false, reader: B })).children).toEqual([]);
   });
 });

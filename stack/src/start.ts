@@ -2,6 +2,7 @@
 // its `/realtime` upgrade path. Both check the same session tokens (one secret) and know the same
 // service account; neither package imports the other, this one joins them.
 import { join } from 'node:path';
+import { appNodes } from '@orvanta/contract/nodes';
 import { verifyToken } from '@orvanta/contract/session-token';
 import { createRealtimeService } from '@orvanta/realtime/src/server.ts';
 import { openSqliteTreeStore } from '@orvanta/realtime/src/store/sqlite.ts';
@@ -13,7 +14,7 @@ export type RunningStack = RunningServer;
 /** the real-time tree's first SQLite file in the data folder; further shards sit beside it */
 export const TREE_FILE = 'realtime.sqlite';
 
-function realtimeMount(config: ServerConfig): Mount {
+async function realtimeMount(config: ServerConfig): Promise<Mount> {
   const file = join(config.dataDir, TREE_FILE);
   const store = openSqliteTreeStore(file);
   const authenticate = (token: string) => {
@@ -21,7 +22,15 @@ function realtimeMount(config: ServerConfig): Mount {
     return claims ? { account: claims.account } : null;
   };
   const serviceAccount = config.serviceAccount;
-  const realtime = createRealtimeService({ store, authenticate, serviceAccount });
+  const realtime = createRealtimeService({ store, authenticate, serviceAccount, nodes: appNodes });
+  // the store threads must have loaded the same registry before anything is served
+  try {
+    await realtime.ready;
+  } catch (e) {
+    await realtime.close();
+    await store.close();
+    throw e;
+  }
   return {
     path: '/realtime',
     handleUpgrade: (req, socket, head) => realtime.handleUpgrade(req, socket, head),
@@ -34,5 +43,5 @@ function realtimeMount(config: ServerConfig): Mount {
 }
 
 export function startStack(input: ConfigInput = {}, opts: Omit<StartOptions, 'mount'> = {}): Promise<RunningStack> {
-  return startServer(input, { ...opts, mount: (config) => [realtimeMount(config)] });
+  return startServer(input, { ...opts, mount: async (config) => [await realtimeMount(config)] });
 }

@@ -3,9 +3,13 @@
 // never waits on the disk and the page cache of the one connection stays warm. Sequence numbers
 // are handed out by the store's front (sqlite.ts), so that they are one order over all shards.
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
+import type { TreeSettings } from '@orvanta/contract/tree';
+import { decideWrite } from '../nodes/decide.ts';
+import { fromModule, Nodes, type RegistryReference } from '../nodes/registry.ts';
 import type { Fault, Json } from '../tree.ts';
-import { decideWrite } from '../write.ts';
 import type { ListQuery, StoredChild, WriteOp, WriteOutcome } from './types.ts';
 
 /** A write with the sequence number the front gave it. */
@@ -27,10 +31,10 @@ function decodeKey(blob: Buffer): string {
   return Buffer.from(blob).swap16().toString('utf16le');
 }
 
-// One row per record, clustered by (parent, key) so that a room's messages are one range. A branch
+// One row per record, clustered by (parent, key) so that a branch's records are one range. A branch
 // row is written when the branch comes into being and removed with its last record, so that a
-// message touches its own row only; the reader columns let a whole-node read visit the viewer's
-// children only.
+// record's write touches its own row only; the reader columns let a whole-node read visit the
+// viewer's children only.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS rec (
   parent TEXT NOT NULL,
@@ -80,8 +84,8 @@ interface Row {
 
 function open(file: string, shards: number) {
   const db = new Database(file);
-  // Small pages for a new file: a message rewrites one page of its room, and every byte of that page
-  // goes through the WAL and back into the file. An existing file keeps its own page size.
+  // Small pages for a new file: a record's write rewrites one page of its branch, and every byte of
+  // that page goes through the WAL and back into the file. An existing file keeps its own page size.
   db.pragma('page_size = 1024');
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged write must survive a power cut, not only a killed process (NORMAL would
@@ -121,6 +125,9 @@ function open(file: string, shards: number) {
        ON CONFLICT (client) DO UPDATE SET n = max(n, excluded.n), at = excluded.at`,
     ),
   };
+
+  // the service's write rules, set once by useRules before the first commit
+  let nodes: Nodes | null = null;
 
   // highest sequence number handled by this shard, kept so that numbering resumes above it
   let seq = st.getSeq.get()?.value ?? 0;
@@ -186,7 +193,7 @@ function open(file: string, shards: number) {
     return c;
   }
 
-  // Branches known to exist, so that a message to an existing room costs no lookup of its room.
+  // Branches known to exist, so that a record written into an existing branch costs no lookup of it.
   // Only a cache: forgetting it all when it grows large is always correct.
   const knownBranches = new Set<string>();
   function rememberBranch(id: string): void {
@@ -213,7 +220,7 @@ function open(file: string, shards: number) {
     }
     const key = encodeKey(op.key);
     const row = st.getRec.get(op.parent, key);
-    const d = decideWrite(op, row ? (JSON.parse(row.value) as Json) : undefined);
+    const d = decideWrite(nodes!, op, row ? (JSON.parse(row.value) as Json) : undefined);
     if ('fault' in d) {
       if (client) {
         client.faults.set(op.n!, d.fault);
@@ -286,7 +293,14 @@ function open(file: string, shards: number) {
       });
     },
 
+    /** Imports the node registry the service was given; throws unless it is that registry. */
+    useRules(ref: RegistryReference, settings: TreeSettings) {
+      const exports = createRequire(import.meta.url)(fileURLToPath(ref.module)) as Record<string, unknown>;
+      nodes = new Nodes(fromModule(ref, exports), settings);
+    },
+
     commit(req: ShardCommit): WriteOutcome[] {
+      if (!nodes) throw new Error('no write rules');
       const start = seq;
       // client id -> its write number before this batch, to undo if the transaction fails
       const touched = new Map<string, number>();

@@ -1,16 +1,18 @@
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import type { TreeSettings } from '@orvanta/contract/tree';
+import { Nodes, type RegistryReference } from '../nodes/registry.ts';
 import { compareKeys } from '../tree.ts';
 import type { ShardCommit, ShardOp } from './sqlite-worker.ts';
-import type { CommitRequest, Listing, ListQuery, StoredChild, TreeStore, WriteOutcome } from './types.ts';
+import type { CommitRequest, Listing, ListQuery, StoredChild, TreeStore, WriteOutcome, WriteRules } from './types.ts';
 
 export type { TreeStore } from './types.ts';
 
 // The tree is split over a few SQLite files, each owned by a thread of its own (sqlite-worker.ts),
-// so that commits of different rooms proceed side by side. A top-level child (a room, an order
-// pair, a relationship, a sender's enquiries) and everything below it live in one shard, so every
-// write rule and every subscription below the top level concern a single shard. This side routes
+// so that commits of different top-level children proceed side by side. A top-level child (a
+// record of a depth-2 node, a branch of a depth-3 node) and everything below it live in one shard,
+// so every write rule and every subscription below the top level concern a single shard. This side routes
 // calls, numbers the writes (one order over all shards) and merges whole-node listings.
 
 // Sixteen: a shard stops committing while its WAL is restarted (tens of milliseconds every few
@@ -166,9 +168,34 @@ export function openSqliteTreeStore(file: string): TreeStore {
   let done = 0;
   const open: Array<{ hi: number; finished: boolean }> = [];
 
+  // Every shard thread imports the node registry itself; it is asked to as soon as the shard
+  // exists, so that the import overlaps with the opening of the other files. Commits wait for all.
+  let given: { ref: RegistryReference; settings: TreeSettings } | null = null;
+  let applied = new Map<Shard, Promise<unknown>>();
+  const applyRules = (s: Shard): void => {
+    if (!given || applied.has(s)) return;
+    const done = s.call('useRules', given.ref, given.settings);
+    done.catch(() => undefined);
+    applied.set(s, done);
+  };
+  let rules: Promise<void> | null = null;
+  function useRules(rulesGiven: WriteRules): Promise<void> {
+    given = { ref: new Nodes(rulesGiven.nodes, rulesGiven.settings).reference(), settings: rulesGiven.settings };
+    applied = new Map();
+    shards.forEach(applyRules);
+    rules = (async () => {
+      await ready;
+      shards.forEach(applyRules);
+      await Promise.all(shards.map((s) => applied.get(s)));
+    })();
+    rules.catch(() => undefined);
+    return rules;
+  }
+
   const ready = (async () => {
     const { shards: count, last } = await first.ready;
     shards = [first, ...Array.from({ length: count - 1 }, (_, i) => new Shard(`${file}.${i + 1}`, count))];
+    shards.forEach(applyRules);
     const lasts = await Promise.all(shards.slice(1).map((s) => s.ready.then((r) => r.last)));
     next = done = Math.max(last, ...lasts);
     if (!closed) {
@@ -224,6 +251,8 @@ export function openSqliteTreeStore(file: string): TreeStore {
 
   async function commit(req: CommitRequest, reported: (indices: number[], outcomes: WriteOutcome[], frontier: number) => void): Promise<WriteOutcome[]> {
     await ready;
+    if (!rules) throw new Error('no write rules: useRules() first');
+    await rules;
     const base = next;
     next += req.ops.length;
     const entry = { hi: next, finished: false };
@@ -270,6 +299,7 @@ export function openSqliteTreeStore(file: string): TreeStore {
       return { seq, children: result };
     },
     listBranches: (top, q) => fromAll('listBranches', top, q),
+    useRules,
     commit,
     close() {
       closed ??= (async () => {

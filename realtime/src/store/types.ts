@@ -1,10 +1,10 @@
-import type { Viewer } from '../rules.ts';
+import type { NodeRegistry, Readers, TreeSettings } from '@orvanta/contract/tree';
 import type { Fault, Json } from '../tree.ts';
 
 // What the service needs from its storage. Records are rows keyed by (parent path, key); the
-// branches above records (chat rooms, order pairs, enquiry senders) have rows of their own that
-// exist while records are below them, so that their existence and their readers are known without
-// scanning records. Every method is asynchronous so that a networked database can stand behind the
+// branches above records (the children of a depth-3 node) have rows of their own that exist while
+// records are below them, so that their existence and their readers are known without scanning
+// records. Every method is asynchronous so that a networked database can stand behind the
 // same service.
 
 export interface StoredChild {
@@ -42,23 +42,24 @@ export type Decision =
 
 /**
  * One write, as data: the store reads the record's stored value inside its transaction and decides
- * the write with decideWrite() (write.ts), which applies the access rules for `viewer`.
+ * the write with decideWrite() (nodes/decide.ts), by the write rule of its node for `writer`.
  */
 export interface WriteOp {
-  /** top-level node, e.g. 'chat' */
+  /** top-level node */
   top: string;
-  /** path of the record's parent, e.g. 'chat/<room>' or 'relationship' */
+  /** path of the record's parent: `<top>/<branch>` at depth 3, `<top>` at depth 2 */
   parent: string;
   key: string;
   /** for three-level nodes, the branch (child of the top node) holding the record */
   branch?: string;
-  /** the two accounts that may read the top-level child; null when everyone may */
-  readers: [string, string] | null;
+  /** the accounts that may read the top-level child; null when everyone may */
+  readers: Readers | null;
   /** set or update, at `inner` below the record (empty: the record itself) */
   t: 'set' | 'upd';
   inner: string[];
   v: Json;
-  viewer: Viewer;
+  /** the writing account */
+  writer: string;
   /** the writing client's id and its number for this write: a write seen before is not applied again */
   client?: string;
   n?: number;
@@ -89,7 +90,18 @@ export interface CommitRequest {
   branchValues?: string[];
 }
 
+/** What the store decides writes by: the service's node registry and settings. */
+export interface WriteRules {
+  nodes: NodeRegistry;
+  settings: TreeSettings;
+}
+
 export interface TreeStore {
+  /**
+   * Sets the rules that decide every commit, wherever the store runs them; resolves once they are
+   * in force and rejects when they cannot be. Commits wait for them, and fail without them.
+   */
+  useRules(rules: WriteRules): Promise<void>;
   getRecord(parent: string, key: string): Promise<{ seq: number; record?: { seq: number; json: string } }>;
   /** records under a parent, in key order */
   listRecords(parent: string, q: ListQuery): Promise<Listing>;

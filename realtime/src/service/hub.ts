@@ -1,10 +1,9 @@
 // The hub owns the store and the session check. Edges (edge.ts) hold the sockets: they hand their
 // write batches to the hub, which commits them and announces every commit, in commit order, to
 // every edge, so that each delivers the events to its own subscribers. An edge in the same process
-// talks to the hub by calls; an edge in a child process by IPC (server.ts, edge-process.ts).
-import { isOpenNode, readersOf } from './rules.ts';
-import type { Listing, ListQuery, TreeStore, WriteOp, WriteOutcome } from './store/types.ts';
-import { fault, type Fault } from './tree.ts';
+// talks to the hub by calls; an edge in a child process by IPC (edge-processes.ts, edge-process.ts).
+import type { Listing, ListQuery, TreeStore, WriteOp, WriteOutcome } from '../store/types.ts';
+import { fault, type Fault } from '../tree.ts';
 
 /** A committed write, as an edge needs it to deliver events. */
 export interface Change {
@@ -37,13 +36,17 @@ export interface HubLink {
   listBranches(top: string, q: ListQuery): Promise<Listing>;
   /** the outcomes come back in a CommitNotice */
   submit(batch: number, ops: WriteOp[]): void;
-  /** whole-node changed-subscriptions with values need the whole branch value of a change */
+  /** whole-node changed-subscriptions with values need the whole branch value of a change; account EVERYONE for open nodes */
   interest(top: string, account: string, delta: 1 | -1): void;
 }
 
 export interface EdgeSink {
   notify(notice: CommitNotice): void;
 }
+
+/** The reader key of whole-node subscriptions to an open node, which every account reads. */
+export const EVERYONE = '*';
+const EVERYONE_READS = [EVERYONE] as const;
 
 const MAX_COMMIT_OPS = 8000;
 // Commits in flight at once: the store works on one while the edges deliver the previous.
@@ -60,7 +63,7 @@ export function createHub(store: TreeStore, authenticate: (token: string) => { a
   const queue: Array<{ sink: EdgeSink; batch: number; ops: WriteOp[] }> = [];
   const committing = new Set<Promise<void>>();
   let scheduled = false;
-  // top node -> reader account ('*' for open nodes) -> number of changed-subscriptions with values
+  // top node -> reader account (EVERYONE for open nodes) -> number of changed-subscriptions with values
   const interest = new Map<string, Map<string, number>>();
 
   function branchValues(ops: WriteOp[]): string[] | undefined {
@@ -69,7 +72,7 @@ export function createHub(store: TreeStore, authenticate: (token: string) => { a
     for (const op of ops) {
       const byReader = op.branch !== undefined ? interest.get(op.top) : undefined;
       if (!byReader) continue;
-      const readers = isOpenNode(op.top) ? ['*'] : (readersOf(op.top, op.branch!) ?? []);
+      const readers = op.readers ?? EVERYONE_READS;
       if (readers.some((r) => byReader.has(r))) (wanted ??= new Set()).add(`${op.top}/${op.branch}`);
     }
     return wanted && [...wanted];

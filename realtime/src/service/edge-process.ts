@@ -1,11 +1,13 @@
-// A child process holding connections for the service (server.ts): upgraded sockets arrive from
-// the parent, and everything the edge needs of the hub travels over the IPC channel.
+// A child process holding connections for the service (edge-processes.ts): it imports the node
+// registry it is told of, then takes the upgraded sockets the parent hands it; everything the edge
+// needs of the hub travels over the IPC channel.
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { deserialize } from 'node:v8';
-import { createEdge } from './edge.ts';
+import { fromModule, Nodes } from '../nodes/registry.ts';
+import { createEdge, type Edge } from './edge.ts';
+import type { EdgeDown, EdgeUp } from './edge-processes.ts';
 import type { CommitNotice, HubLink } from './hub.ts';
-import type { EdgeDown, EdgeUp } from './server.ts';
 
 const up = (m: EdgeUp) => {
   if (process.connected) process.send!(m);
@@ -30,21 +32,40 @@ const link: HubLink = {
   interest: (top, account, delta) => up({ t: 'interest', top, account, delta }),
 };
 
-const edge = createEdge(link, process.env.REALTIME_SERVICE_ACCOUNT ?? '');
-let reported = -1;
-const counter = setInterval(() => {
-  const n = edge.connections();
-  if (n !== reported) up({ t: 'count', n: (reported = n) });
-}, 250);
+// made once the registry is in: the parent hands over no socket before
+let edge: Edge | null = null;
+let counter: NodeJS.Timeout | null = null;
+
+async function init(m: Extract<EdgeDown, { t: 'init' }>): Promise<void> {
+  try {
+    const registry = fromModule(m.nodes, (await import(/* @vite-ignore */ m.nodes.module)) as Record<string, unknown>);
+    edge = createEdge(link, new Nodes(registry, m.settings));
+  } catch (err) {
+    const fatal: EdgeUp = { t: 'fatal', error: `realtime: edge process ${process.pid}: ${(err as Error)?.message ?? err}` };
+    if (process.connected) process.send!(fatal, () => process.exit(1));
+    else process.exit(1);
+    return;
+  }
+  let reported = -1;
+  counter = setInterval(() => {
+    const n = edge!.connections();
+    if (n !== reported) up({ t: 'count', n: (reported = n) });
+  }, 250);
+  up({ t: 'ready' });
+}
 
 process.on('message', (m: EdgeDown, handle?: Socket) => {
   switch (m.t) {
+    case 'init':
+      void init(m);
+      return;
     case 'upgrade':
-      if (!handle) return;
+      if (!handle || !edge) return void handle?.destroy();
       edge.handleUpgrade({ method: m.method, url: m.url, headers: m.headers } as IncomingMessage, handle, Buffer.from(m.head));
       return;
     case 'notice':
-      edge.notify({ answers: m.answers, changes: deserialize(m.c) as CommitNotice['changes'] });
+      // before the registry is in there are no connections to tell
+      edge?.notify({ answers: m.answers, changes: deserialize(m.c) as CommitNotice['changes'] });
       return;
     case 'reply': {
       const w = waiting.get(m.id);
@@ -55,8 +76,8 @@ process.on('message', (m: EdgeDown, handle?: Socket) => {
       return;
     }
     case 'close':
-      clearInterval(counter);
-      void edge.close().then(() => {
+      if (counter) clearInterval(counter);
+      void (edge?.close() ?? Promise.resolve()).then(() => {
         up({ t: 'closed' });
         process.disconnect();
       });

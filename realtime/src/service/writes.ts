@@ -1,0 +1,146 @@
+// Client writes on their way to the hub and their completion reports back. Writes that arrive
+// while earlier batches are with the hub form the next batch, so batches grow with the load; the
+// hub answers them in the notice of the commit that holds them, and a write is answered `ok` only
+// then, once it is durable.
+import type { Nodes } from '../nodes/registry.ts';
+import type { WriteOp } from '../store/types.ts';
+import { fault, type Fault } from '../tree.ts';
+import { isId, type Conn, type WriteMessage } from './connection.ts';
+import type { CommitNotice, HubLink } from './hub.ts';
+import { refusalText, type Outbox } from './outbox.ts';
+
+const MAX_BATCH = 4000;
+// Batches handed to the hub and not yet answered, per edge.
+const MAX_SUBMITTED = 3;
+
+interface Entry {
+  conn: Conn;
+  m: WriteMessage;
+}
+
+export interface Writes {
+  enqueue(conn: Conn, m: WriteMessage): void;
+  /** answers the writes a commit notice reports on; returns the connections answered */
+  answer(answers: CommitNotice['answers']): Set<Conn>;
+  /** after answers: connections whose writes are all answered read on; more writes may go out */
+  settle(touched: Set<Conn>): void;
+  /** resolves once every write taken in has been answered */
+  drain(): Promise<void>;
+}
+
+function isObject(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A client write as the store takes it: its record, the readers of its top-level child, its writer. */
+function prepare(nodes: Nodes, conn: Conn, m: WriteMessage): WriteOp | Fault {
+  const found = nodes.locate(m.p);
+  if ('code' in found) return found;
+  const { parts, node } = found;
+  const depth = node.depth;
+  if (parts.length < depth) return fault('invalid', 'writes go to a record or below it');
+  if (m.v === undefined) return fault('invalid', 'a write needs a value');
+  if (m.t === 'upd' && !isObject(m.v)) return fault('invalid', 'an update takes an object of children');
+  const recordParts = parts.slice(0, depth);
+  const op: WriteOp = {
+    top: node.top,
+    parent: recordParts.slice(0, -1).join('/'),
+    key: recordParts[depth - 1],
+    branch: depth === 3 ? parts[1] : undefined,
+    readers: node.readersOf(parts[1]),
+    t: m.t,
+    inner: parts.slice(depth),
+    v: m.v,
+    writer: conn.account,
+  };
+  // numbered writes of an identified client are applied once, however often they are re-sent
+  if (conn.cid && isId(m.w)) {
+    op.client = conn.cid;
+    op.n = m.w;
+  }
+  return op;
+}
+
+/** `resume` serves a connection's requests that waited for its writes to be answered. */
+export function createWrites(link: HubLink, nodes: Nodes, outbox: Outbox, resume: (conn: Conn) => void): Writes {
+  const pending: Entry[] = [];
+  // batch id -> its entries, in the order of its ops, and how many are still unanswered
+  const submitted = new Map<number, { entries: Entry[]; left: number }>();
+  let nextBatch = 1;
+  let flushScheduled = false;
+  let drained: (() => void) | null = null;
+
+  function scheduleFlush(): void {
+    if (flushScheduled || submitted.size >= MAX_SUBMITTED || pending.length === 0) return;
+    flushScheduled = true;
+    setImmediate(() => {
+      flushScheduled = false;
+      flush();
+      scheduleFlush();
+    });
+  }
+
+  function flush(): void {
+    if (pending.length === 0 || submitted.size >= MAX_SUBMITTED) return;
+    const entries = pending.splice(0, MAX_BATCH);
+    const ops: WriteOp[] = [];
+    const sent: Entry[] = [];
+    const touched = new Set<Conn>();
+    for (const e of entries) {
+      const op = prepare(nodes, e.conn, e.m);
+      if ('code' in op) reply(e, op, touched);
+      else {
+        ops.push(op);
+        sent.push(e);
+      }
+    }
+    if (ops.length) {
+      const batch = nextBatch++;
+      submitted.set(batch, { entries: sent, left: sent.length });
+      link.submit(batch, ops);
+    }
+    settle(touched);
+  }
+
+  function reply(e: Entry, refusal: Fault | null, touched: Set<Conn>): void {
+    outbox.send(e.conn, refusal ? refusalText('err', 'r', e.m.r, refusal) : `{"t":"ok","r":${e.m.r}}`);
+    e.conn.pendingWrites--;
+    touched.add(e.conn);
+  }
+
+  function settle(touched: Set<Conn>): void {
+    for (const conn of touched) if (conn.pendingWrites === 0 && conn.inbox.length) resume(conn);
+    if (submitted.size === 0 && pending.length === 0) drained?.();
+    scheduleFlush();
+  }
+
+  return {
+    enqueue(conn, m) {
+      conn.pendingWrites++;
+      pending.push({ conn, m });
+      scheduleFlush();
+    },
+
+    answer(answers) {
+      const touched = new Set<Conn>();
+      for (const [batch, index, refusal] of answers) {
+        const b = submitted.get(batch);
+        const e = b?.entries[index];
+        if (!b || !e) continue;
+        reply(e, refusal, touched);
+        if (--b.left === 0) submitted.delete(batch);
+      }
+      return touched;
+    },
+
+    settle,
+
+    async drain() {
+      if (submitted.size === 0 && pending.length === 0) return;
+      await new Promise<void>((resolve) => {
+        drained = resolve;
+        flush();
+      });
+    },
+  };
+}
