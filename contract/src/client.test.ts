@@ -139,3 +139,17 @@ describe('what a call sends', () => {
     expect(Object.keys(glue[0].fields)).toEqual(['username', 'account']);
   });
 });
+
+describe('lists with empty elements', () => {
+  it('skips null, empty and {} elements of a request page and reads the rest', async () => {
+    const { transport } = fakeTransport({ ok: true, body: { code: 0, array: JSON.stringify([null, request, {}, '']), maxid: '[7]' } });
+    const r = await createApi(transport).enquiry.cselectRequest({ firstId: '0', type: '2', id: '5' });
+    expect(r.kind).toBe('ok');
+    expect((r as Extract<Outcome<unknown>, { kind: 'ok' }>).reply).toMatchObject({ array: [request] });
+  });
+
+  it('still refuses an element that is neither empty nor a request', async () => {
+    const { transport } = fakeTransport({ ok: true, body: { code: 0, array: JSON.stringify([{ id: 1 }]), maxid: '[1]' } });
+    expect((await createApi(transport).enquiry.cselectRequest({ firstId: '0', type: '2', id: '5' })).kind).toBe('failed');
+  });
+});

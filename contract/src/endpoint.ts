@@ -67,6 +67,17 @@ export function jsonText<T extends z.ZodType>(inner: T) {
   });
 }
 
+const isEmptyElement = (v: unknown) =>
+  v === null || v === '' || (typeof v === 'object' && !Array.isArray(v) && Object.keys(v as object).length === 0);
+
+/** A list whose empty elements (null, "", {}) a reader skips; the server never writes them. */
+export function listSkippingEmpty<T extends z.ZodType>(item: T) {
+  return z.codec(z.array(z.unknown()), z.array(item), {
+    decode: (list) => list.filter((v) => !isEmptyElement(v)) as z.input<T>[],
+    encode: (list) => list,
+  });
+}
+
 export type DecodedReply<R> =
   | { kind: 'ok'; reply: R }
   | { kind: 'refused'; code: number; message: string }

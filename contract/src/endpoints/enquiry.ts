@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { endpoint, jsonText } from '../endpoint.ts';
+import { endpoint, jsonText, listSkippingEmpty } from '../endpoint.ts';
 import { cursor, idMember, numberish, text } from '../members.ts';
 
 /** chosen receivers of one enquiry */
@@ -34,8 +34,7 @@ export const enquiryRequest = z.object({
 });
 export type EnquiryRequest = z.infer<typeof enquiryRequest>;
 
-// a list may hold empty elements, which the screens skip
-const requests = jsonText(z.array(z.union([enquiryRequest, z.null(), z.strictObject({})])));
+const requests = jsonText(listSkippingEmpty(enquiryRequest));
 const ids = jsonText(z.array(z.number().int()));
 
 export const enquiry = {
