@@ -113,7 +113,7 @@ export async function startTestStack(): Promise<TestStack> {
 }
 
 /** Posts to the trade server the way the app does: one form field `info` with a JSON text. */
-export async function api(stack: TestStack, path: string, members: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function api(stack: TestStack, path: string, members: Record<string, unknown>): Promise<Record<string, unknown>> {
   const res = await fetch(stack.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -3,8 +3,8 @@
 
 export type { Json } from '@orvanta/contract/tree';
 
-export const MAX_KEY_LENGTH = 256;
-export const MAX_PATH_SEGMENTS = 16;
+const MAX_KEY_LENGTH = 256;
+const MAX_PATH_SEGMENTS = 16;
 
 export type FaultCode = 'denied' | 'invalid' | 'too_large' | 'unknown_node' | 'unavailable' | 'closed';
 

@@ -105,7 +105,7 @@ export function sharedService(opts: ServiceOptions = {}) {
 }
 
 /** A `ws` WebSocket that keeps every text frame it receives, to check what reached the wire. */
-export function recordingWebSocket(frames: string[]): WebSocketConstructor {
+function recordingWebSocket(frames: string[]): WebSocketConstructor {
   return class extends WebSocket {
     constructor(url: string) {
       super(url);

@@ -25,7 +25,7 @@ import { relationshipApi } from './api/relationship.ts';
 import { perfectApi } from './api/perfect.ts';
 import { expressregionApi } from './api/expressregion.ts';
 
-export const BODY_LIMIT = 8 * 1024 * 1024;
+const BODY_LIMIT = 8 * 1024 * 1024;
 
 const API: ReadonlyArray<FastifyPluginAsync<ApiOptions>> = [
   loginApi, registerApi, userApi, expressApi, expressregionApi, pushGlue, enquiryApi, relationshipApi, perfectApi,

@@ -59,7 +59,7 @@ export interface ResolvedConfig {
 }
 
 const here = new URL('.', import.meta.url).pathname;
-export const defaultAppDir = resolve(here, '../../app/dist');
+const defaultAppDir = resolve(here, '../../app/dist');
 
 // A secret from the environment wins; otherwise one is generated once and kept beside the data.
 function fileSecret(dataDir: string, name: string, make: () => string, generated: string[]): string {

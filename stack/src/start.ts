@@ -12,7 +12,7 @@ import type { ConfigInput, ServerConfig } from '@orvanta/server/src/config.ts';
 export type RunningStack = RunningServer;
 
 /** the real-time tree's first SQLite file in the data folder; further shards sit beside it */
-export const TREE_FILE = 'realtime.sqlite';
+const TREE_FILE = 'realtime.sqlite';
 
 async function realtimeMount(config: ServerConfig): Promise<Mount> {
   const file = join(config.dataDir, TREE_FILE);

@@ -6,8 +6,8 @@ import type { Decision, WriteOp } from '../store/types.ts';
 import { fault, isValidKey, type Fault, type Json } from '../tree.ts';
 import type { Nodes } from './registry.ts';
 
-export const MAX_VALUE_BYTES = 256 * 1024;
-export const MAX_VALUE_DEPTH = 8;
+const MAX_VALUE_BYTES = 256 * 1024;
+const MAX_VALUE_DEPTH = 8;
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -39,12 +39,12 @@ function descend(node: Json | undefined, inner: readonly string[], depth: number
 }
 
 /** The record value after a set or update at `inner` below the record; undefined removes the record. */
-export function applyChange(old: Json | undefined, inner: readonly string[], t: 'set' | 'upd', v: Json): Json | undefined {
+function applyChange(old: Json | undefined, inner: readonly string[], t: 'set' | 'upd', v: Json): Json | undefined {
   return inner.length === 0 ? replace(old, t, v) : descend(old, inner, 0, t, v);
 }
 
 /** Bounds nesting and member names of a value; the byte size is checked on its JSON text. */
-export function checkShape(value: Json, depth = 0): Fault | null {
+function checkShape(value: Json, depth = 0): Fault | null {
   if (value === null || typeof value !== 'object') return null;
   if (depth >= MAX_VALUE_DEPTH) return fault('too_large', 'value nested too deeply');
   if (Array.isArray(value)) {

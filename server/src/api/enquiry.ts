@@ -10,10 +10,10 @@ import { friendSellers } from '../store/friends.ts';
 import { sellersOf } from '../store/users.ts';
 
 /** requests per page of the messages tab */
-export const REQUEST_PAGE = 10;
+const REQUEST_PAGE = 10;
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time; screens show the first 10 characters */
-export function formatTime(ms: number): string {
+function formatTime(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;

@@ -7,9 +7,9 @@ import { encodeReply, type CheckedInfoOf, type Endpoint, type GlueEndpoint, type
 import { refuse, type Refusal } from './refusals.ts';
 
 /** longest text one glue member may carry */
-export const MAX_GLUE_MEMBER = 10_000;
+const MAX_GLUE_MEMBER = 10_000;
 
-export function parseForm(body: string): Record<string, string> {
+function parseForm(body: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of new URLSearchParams(body)) out[k] = v;
   return out;
@@ -63,7 +63,7 @@ export function readGlue<K extends string>(ep: GlueEndpoint<K>, body: unknown): 
 }
 
 /** A reply of the server's own making that breaks its endpoint's contract: a fault, never sent. */
-export class ReplyBreaksContract extends Error {
+class ReplyBreaksContract extends Error {
   constructor(
     readonly path: string,
     readonly problem: string,

@@ -4,8 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { PushMessage, PushProvider } from './provider.ts';
 
-export const HELLO_TIMEOUT_MS = 10_000;
-export const HEARTBEAT_MS = 30_000;
+const HELLO_TIMEOUT_MS = 10_000;
+const HEARTBEAT_MS = 30_000;
 export const MAX_CID = 200;
 
 interface Peer extends WebSocket {

@@ -9,10 +9,10 @@ import { bindAlias } from '../store/push-bindings.ts';
 import { findByName, sellersNamed } from '../store/users.ts';
 import { MAX_CID } from './channel.ts';
 
-export const CHAT_NOTE = { title: 'Orvanta', text: '您收到一条商友消息，请注意查收' };
-export const ENQUIRY_NOTE = { title: 'Orvanta', text: '您收到一条新的询价信息，请注意查收' };
+const CHAT_NOTE = { title: 'Orvanta', text: '您收到一条商友消息，请注意查收' };
+const ENQUIRY_NOTE = { title: 'Orvanta', text: '您收到一条新的询价信息，请注意查收' };
 /** accounts one group push may name */
-export const MAX_GROUP = 500;
+const MAX_GROUP = 500;
 
 export const pushGlue: FastifyPluginAsync<ApiOptions> = async (app, { services: s }) => {
   // an alias is bound only by that account's own session

@@ -1,8 +1,8 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { Services } from '../services.ts';
 
-export const CODE_LIFETIME_MS = 10 * 60 * 1000;
-export const MAX_TRIES = 5;
+const CODE_LIFETIME_MS = 10 * 60 * 1000;
+const MAX_TRIES = 5;
 
 export type CodeFault =
   /** the resend wait still runs */

@@ -50,5 +50,4 @@ export async function openDatabase(dataDir: string, databaseUrl: string): Promis
   return db;
 }
 
-export const now = () => Date.now();
 export { sql };

@@ -3,7 +3,7 @@ import type { Db } from './db.ts';
 import { isUniqueClash, StoreError } from './errors.ts';
 
 /** The whole friend list of one user stays small; this bounds a reply all the same. */
-export const MAX_FRIENDS = 1000;
+const MAX_FRIENDS = 1000;
 
 /** An owner's friends with what a list shows of them, in the order they were added. */
 export async function friendsOf(db: Db, owner: number) {

@@ -63,7 +63,7 @@ function places(text: string): string[] {
  * whose start place or one of its via places contains it; a destination, one whose destination or
  * one of its via places contains it.
  */
-export function lineMatches(line: LineFields, q: LineSearch): boolean {
+function lineMatches(line: LineFields, q: LineSearch): boolean {
   const via = places(line.transition);
   const fits = (wanted: string, own: string) => wanted === '' || own.includes(wanted) || via.some((p) => p.includes(wanted));
   return fits(q.beginning, line.beginning) && fits(q.destination, line.destination);

@@ -5,9 +5,9 @@ import { crc32 } from 'node:zlib';
 import { StoreError } from './errors.ts';
 
 /** decoded size of one stored picture */
-export const MAX_PICTURE_BYTES = 4 * 1024 * 1024;
+const MAX_PICTURE_BYTES = 4 * 1024 * 1024;
 /** longest side in pixels; phones scale pictures far below this */
-export const MAX_PICTURE_SIDE = 10000;
+const MAX_PICTURE_SIDE = 10000;
 
 export interface PictureInfo {
   format: 'jpeg' | 'png';
@@ -114,7 +114,7 @@ const notPicture = (why: string) => new StoreError('not-a-picture', why);
 const tooLarge = () => new StoreError('picture-too-large', `picture over ${MAX_PICTURE_BYTES} bytes`);
 
 /** Reads a `data:` address text into checked picture bytes; anything else is a picture fault. */
-export function decodePictureAddress(text: string): { bytes: Buffer; info: PictureInfo } {
+function decodePictureAddress(text: string): { bytes: Buffer; info: PictureInfo } {
   const head = DATA_ADDRESS.exec(text);
   if (!head) throw notPicture('not a data: address of a JPEG or PNG');
   // a form encoder that left "+" unescaped turns it into a blank

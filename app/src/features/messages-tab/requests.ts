@@ -3,9 +3,8 @@
 import type { EnquiryRequest } from '@orvanta/contract/endpoints/enquiry';
 import { pairKey } from '@orvanta/contract/keys';
 import type { RelationshipRecord } from '@orvanta/contract/records';
-import type { ChatParams } from '@orvanta/contract/screens';
+import { ANONYMOUS, type ChatParams } from '@orvanta/contract/screens';
 
-export const ANONYMOUS = '匿名';
 
 export interface Own {
   account: string;
