@@ -12,6 +12,8 @@ export interface SessionClaims {
   type: number;
   /** true when the login opened the back office */
   admin?: boolean;
+  /** the user's session epoch at sign-in (absent: 0); a token of an earlier epoch has ended */
+  ep?: number;
   /** expiry, ms since epoch */
   exp: number;
 }

@@ -17,9 +17,10 @@ const service = createRealtimeService({
   nodes,
   serviceAccount: config.serviceAccount,
   edgeProcesses: config.edgeProcesses,
+  // alone, the service checks signatures and expiry; that a session was ended is the trade server's to tell
   authenticate(token) {
     const claims = verifyToken(config.sessionSecret, token);
-    return claims ? { account: claims.account } : null;
+    return claims ? { account: claims.account, expiresAt: claims.exp } : null;
   },
 });
 

@@ -1,6 +1,8 @@
+import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { RealtimeClient } from '../src/client.ts';
-import { A, B, C, client, collector, connected, deal, message, sharedService, startService, waitFor } from './helpers.ts';
+import { A, B, C, client, collector, connected, deal, message, sharedService, startService, tokenFor, waitFor } from './helpers.ts';
 
 // The service with two edge processes: connections are dealt out to them in turn, so consecutive
 // clients sit in different processes and every event below crosses from one process to another.
@@ -55,6 +57,26 @@ describe('with edge processes', () => {
     await waitFor(() => rooms.keys().includes(A + C), 'own room');
     expect(rooms.keys()).toEqual([A + C]);
     expect(frames.join('\n')).not.toContain(`${A}${B}2`);
+  });
+
+  it('closes an account\'s connections in every process when its sessions end, and no one else\'s', async () => {
+    const open = async (account: string) => {
+      const ws = new WebSocket(shared.svc.url);
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      await once(ws, 'open');
+      ws.send(JSON.stringify({ t: 'auth', token: tokenFor(account) }));
+      await once(ws, 'message');
+      return { ws, closed };
+    };
+    // dealt out in turn, so A's three connections sit in both processes
+    const mine = [await open(A), await open(A), await open(A)];
+    const other = await open(B);
+    await waitFor(() => shared.svc.service.connections() >= 4, 'four connections counted');
+    shared.svc.service.endSessions(A);
+    expect(await Promise.all(mine.map((c) => c.closed))).toEqual([4001, 4001, 4001]);
+    other.ws.send(JSON.stringify({ t: 'ping' }));
+    expect(JSON.parse(String((await once(other.ws, 'message'))[0]))).toEqual({ t: 'pong' });
+    other.ws.close();
   });
 
   it('closes with its HTTP server while clients are still connected', async () => {

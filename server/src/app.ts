@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { resolveConfig, type ConfigInput, type ServerConfig } from './config.ts';
 import { formBodies } from './http/envelope.ts';
 import { errorReplies } from './http/errors.ts';
-import { sessions } from './http/session.ts';
+import { sessions as sessionHook } from './http/session.ts';
 import { site } from './http/site.ts';
 import { Upgrades, type UpgradeHandler } from './http/upgrades.ts';
 import type { ApiOptions, Services } from './services.ts';
+import { createSessions } from './sessions.ts';
 import type { Db } from './store/db.ts';
 import { openTradeData, storesMessage, tradeStores, type StoreNote } from './startup.ts';
 import { gatewaySender, outboxSender } from './sms/sender.ts';
@@ -42,7 +43,7 @@ export interface Mount {
 
 export interface StartOptions {
   /** the services to mount, made once the settings are known */
-  mount?(config: ServerConfig, log: FastifyBaseLogger): Mount[] | Promise<Mount[]>;
+  mount?(config: ServerConfig, log: FastifyBaseLogger, services: Services): Mount[] | Promise<Mount[]>;
   /** where log lines go instead of standard output */
   logStream?: { write(line: string): void };
 }
@@ -87,17 +88,18 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
       sms: config.smsGateway ? gatewaySender(config.smsGateway) : outboxSender(config.dataDir),
       log: app.log,
       push,
+      sessions: createSessions(db),
     };
 
     formBodies(app);
     errorReplies(app, { appDir: config.appDir });
-    sessions(app, config.sessionSecret);
+    sessionHook(app, config.sessionSecret, services.sessions);
     await site(app, config, picturesDir);
     for (const api of API) await app.register(api, { services });
 
     const upgrades = new Upgrades();
     upgrades.add('/push', push.channel.handleUpgrade);
-    const mounts = (await opts.mount?.(config, app.log)) ?? [];
+    const mounts = (await opts.mount?.(config, app.log, services)) ?? [];
     for (const m of mounts) {
       sockets.push(() => m.close());
       upgrades.add(m.path, m.handleUpgrade);

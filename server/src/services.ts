@@ -3,6 +3,7 @@ import type { ServerConfig } from './config.ts';
 import type { Db } from './store/db.ts';
 import type { SmsSender } from './sms/sender.ts';
 import type { PushService } from './push/delivery.ts';
+import type { Sessions } from './sessions.ts';
 
 /** What every endpoint may use; built once per server. */
 export interface Services {
@@ -12,6 +13,8 @@ export interface Services {
   log: FastifyBaseLogger;
   /** push notices to the phones bound to an account */
   push: PushService;
+  /** whether a signed session still stands, and ending them */
+  sessions: Sessions;
 }
 
 /** What each endpoint group's plugin is registered with. */

@@ -87,7 +87,8 @@ describe('the session hook', () => {
     beforeAll(async () => {
       formBodies(app);
       errorReplies(app, { appDir: '/nonexistent' });
-      sessions(app, SECRET);
+      // every signed token stands here: this route tests the back-office check alone
+      sessions(app, SECRET, { stands: async () => true, endAll: async () => undefined, forget: () => undefined, onEnded: () => () => undefined });
       route(app, backOffice, async () => ({ message: '已打开' }));
       await app.ready();
     });

@@ -8,18 +8,21 @@ import { createRealtimeService } from '@orvanta/realtime/src/server.ts';
 import { openSqliteTreeStore } from '@orvanta/realtime/src/store/sqlite.ts';
 import { startServer, type Mount, type RunningServer, type StartOptions } from '@orvanta/server/src/app.ts';
 import type { ConfigInput, ServerConfig } from '@orvanta/server/src/config.ts';
+import type { Services } from '@orvanta/server/src/services.ts';
 
 export type RunningStack = RunningServer;
 
 /** the real-time tree's first SQLite file in the data folder; further shards sit beside it */
 const TREE_FILE = 'realtime.sqlite';
 
-async function realtimeMount(config: ServerConfig): Promise<Mount> {
+async function realtimeMount(config: ServerConfig, services: Services): Promise<Mount> {
   const file = join(config.dataDir, TREE_FILE);
   const store = openSqliteTreeStore(file);
-  const authenticate = (token: string) => {
+  // the trade server's own check: a signed token of a session that has ended opens nothing
+  const authenticate = async (token: string) => {
     const claims = verifyToken(config.sessionSecret, token);
-    return claims ? { account: claims.account } : null;
+    if (!claims || !(await services.sessions.stands(claims))) return null;
+    return { account: claims.account, expiresAt: claims.exp };
   };
   const serviceAccount = config.serviceAccount;
   const realtime = createRealtimeService({ store, authenticate, serviceAccount, nodes: appNodes });
@@ -31,11 +34,14 @@ async function realtimeMount(config: ServerConfig): Promise<Mount> {
     await store.close();
     throw e;
   }
+  // connections opened before a log-out (or a deleted account) close with it
+  const stopListening = services.sessions.onEnded((ended) => realtime.endSessions(ended.account));
   return {
     path: '/realtime',
     handleUpgrade: (req, socket, head) => realtime.handleUpgrade(req, socket, head),
     stores: [{ what: 'real-time tree', local: true, where: `SQLite files ${file}*` }],
     async close() {
+      stopListening();
       await realtime.close();
       await store.close();
     },
@@ -43,5 +49,5 @@ async function realtimeMount(config: ServerConfig): Promise<Mount> {
 }
 
 export function startStack(input: ConfigInput = {}, opts: Omit<StartOptions, 'mount'> = {}): Promise<RunningStack> {
-  return startServer(input, { ...opts, mount: async (config) => [await realtimeMount(config)] });
+  return startServer(input, { ...opts, mount: async (config, _log, services) => [await realtimeMount(config, services)] });
 }

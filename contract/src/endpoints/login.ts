@@ -19,4 +19,13 @@ export const login = {
       admin: z.literal(true).optional(),
     }),
   }),
+  /**
+   * Signing out: every session of the account ends (its tokens are refused from now on, by the
+   * trade server and the real-time tree) and this phone (`cid`, may be empty) takes its pushes no more.
+   */
+  logout: endpoint('/store/Member/LoginApi/logout', {
+    auth: 'user',
+    info: z.object({ cid: text(200) }),
+    reply: z.object({ message: z.string().optional() }),
+  }),
 };

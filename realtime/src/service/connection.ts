@@ -24,6 +24,8 @@ export type SubMessage = Extract<ClientMessage, { t: 'sub' }>;
 export interface Conn extends Outgoing {
   /** the account the session token named; '' until then */
   account: string;
+  /** when the session token runs out: nothing is taken from the connection after it */
+  expiresAt: number;
   /** the client's id, under which its numbered writes are applied once */
   cid: string | null;
   authStarted: boolean;
@@ -57,6 +59,8 @@ export interface Connections {
   pump(conn: Conn): void;
   /** takes neither new connections nor new messages from here on */
   stopTaking(): void;
+  /** closes every connection of the account: its sessions have ended */
+  endSessions(account: string): void;
   /** closes every connection and resolves once all are gone */
   closeAll(): Promise<void>;
 }
@@ -110,6 +114,7 @@ export function createConnections(link: HubLink, outbox: Outbox, requests: Reque
       return;
     }
     conn.account = who.account;
+    conn.expiresAt = typeof who.expiresAt === 'number' ? who.expiresAt : Infinity;
     conn.cid = m.t === 'auth' && typeof m.cid === 'string' && m.cid.length >= 8 && m.cid.length <= 64 ? m.cid : null;
     conn.authed = true;
     if (conn.authTimer) clearTimeout(conn.authTimer);
@@ -135,6 +140,8 @@ export function createConnections(link: HubLink, outbox: Outbox, requests: Reque
       void authenticate(conn, m);
       return;
     }
+    // a session that has run out neither reads nor writes; the client signs in again and resends
+    if (conn.authed && Date.now() >= conn.expiresAt) return sessionEnded(conn);
     switch (m.t) {
       case 'ping':
         if (conn.authed) outbox.send(conn, '{"t":"pong"}');
@@ -158,6 +165,11 @@ export function createConnections(link: HubLink, outbox: Outbox, requests: Reque
     }
   }
 
+  function sessionEnded(conn: Conn): void {
+    conn.inbox = [];
+    conn.ws.close(CLOSE_UNAUTHORIZED, 'session ended');
+  }
+
   function onClose(conn: Conn): void {
     if (conn.closed) return;
     conn.closed = true;
@@ -172,6 +184,7 @@ export function createConnections(link: HubLink, outbox: Outbox, requests: Reque
     const conn: Conn = {
       ws,
       account: '',
+      expiresAt: Infinity,
       cid: null,
       authStarted: false,
       authed: false,
@@ -202,6 +215,10 @@ export function createConnections(link: HubLink, outbox: Outbox, requests: Reque
   const heartbeat = setInterval(() => {
     const now = Date.now();
     for (const conn of conns) {
+      if (conn.authed && now >= conn.expiresAt) {
+        sessionEnded(conn);
+        continue;
+      }
       const silent = now - conn.lastRx;
       if (silent > SILENCE_MS * 2.5) conn.ws.terminate();
       else if (silent > SILENCE_MS && !conn.pinged && conn.ws.readyState === WebSocket.OPEN) {
@@ -222,6 +239,10 @@ export function createConnections(link: HubLink, outbox: Outbox, requests: Reque
     },
 
     count: () => conns.size,
+
+    endSessions(account) {
+      for (const conn of conns) if (conn.authed && conn.account === account) sessionEnded(conn);
+    },
 
     pump: (conn) => void pump(conn),
 

@@ -67,6 +67,9 @@ process.on('message', (m: EdgeDown, handle?: Socket) => {
       // before the registry is in there are no connections to tell
       edge?.notify({ answers: m.answers, changes: deserialize(m.c) as CommitNotice['changes'] });
       return;
+    case 'end-sessions':
+      edge?.endSessions(m.account);
+      return;
     case 'reply': {
       const w = waiting.get(m.id);
       if (!w) return;

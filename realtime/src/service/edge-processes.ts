@@ -28,6 +28,7 @@ export type EdgeDown =
   | { t: 'upgrade'; method: string; url: string; headers: IncomingMessage['headers']; head: Uint8Array }
   | { t: 'notice'; answers: CommitNotice['answers']; c: Uint8Array }
   | { t: 'reply'; id: number; result?: unknown; error?: string }
+  | { t: 'end-sessions'; account: string }
   | { t: 'close' };
 
 export interface RemoteEdge {
@@ -42,6 +43,7 @@ export interface RemoteEdge {
   failed(): boolean;
   adopt(req: IncomingMessage, socket: Socket, head: Buffer): void;
   connections(): number;
+  endSessions(account: string): void;
   close(): Promise<void>;
 }
 
@@ -146,6 +148,7 @@ export function startEdgeProcess(hub: Hub, nodes: RegistryReference, settings: T
       });
     },
     connections: () => count,
+    endSessions: (account) => down({ t: 'end-sessions', account }),
     async close() {
       down({ t: 'close' });
       // an edge that does not finish in time is stopped; its clients reconnect and resume

@@ -17,6 +17,8 @@ export interface Edge {
   connections(): number;
   /** writes the hub reports durable: answers to this edge's writes, and the changes to deliver */
   notify(notice: CommitNotice): void;
+  /** closes the account's connections: its sessions have ended */
+  endSessions(account: string): void;
   /** stops taking connections, answers the writes in flight, then closes every connection */
   close(): Promise<void>;
 }
@@ -38,6 +40,7 @@ export function createEdge(link: HubLink, nodes: Nodes): Edge {
   return {
     handleUpgrade: connections.handleUpgrade,
     connections: connections.count,
+    endSessions: connections.endSessions,
 
     notify(notice) {
       const touched = writes.answer(notice.answers);

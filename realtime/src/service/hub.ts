@@ -29,8 +29,16 @@ export interface CommitNotice {
 }
 
 /** What an edge asks of the hub. */
+/** Whom a session token names, and until when it stands (ms since the epoch; absent: for good). */
+export interface Identity {
+  account: string;
+  expiresAt?: number;
+}
+
+export type Authenticate = (token: string) => Identity | null | Promise<Identity | null>;
+
 export interface HubLink {
-  authenticate(token: string): Promise<{ account: string } | null>;
+  authenticate(token: string): Promise<Identity | null>;
   getRecord: TreeStore['getRecord'];
   listRecords(parent: string, q: ListQuery): Promise<Listing>;
   listBranches(top: string, q: ListQuery): Promise<Listing>;
@@ -58,7 +66,7 @@ export interface Hub {
   drain(): Promise<void>;
 }
 
-export function createHub(store: TreeStore, authenticate: (token: string) => { account: string } | null): Hub {
+export function createHub(store: TreeStore, authenticate: Authenticate): Hub {
   const sinks = new Set<EdgeSink>();
   const queue: Array<{ sink: EdgeSink; batch: number; ops: WriteOp[] }> = [];
   const committing = new Set<Promise<void>>();
@@ -185,7 +193,7 @@ export function createHub(store: TreeStore, authenticate: (token: string) => { a
       return {
         authenticate: async (token) => {
           try {
-            return authenticate(token);
+            return await authenticate(token);
           } catch (err) {
             console.error('realtime: authenticate threw', err);
             return null;

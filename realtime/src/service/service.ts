@@ -11,13 +11,14 @@ import { checkExported, Nodes } from '../nodes/registry.ts';
 import type { TreeStore } from '../store/types.ts';
 import { createEdge } from './edge.ts';
 import { startEdgeProcess, type RemoteEdge } from './edge-processes.ts';
-import { createHub } from './hub.ts';
+import { createHub, type Authenticate } from './hub.ts';
 
 export interface RealtimeServiceOptions {
   store: TreeStore; // from openSqliteTreeStore(...)
   /** the nodes of the tree: record depths, readers and write rules (defineNodes) */
   nodes: NodeRegistry;
-  authenticate(token: string): { account: string } | null; // session token -> account
+  /** session token -> the account it names and until when it stands; null: refused */
+  authenticate: Authenticate;
   serviceAccount: string; // e.g. '13000000000'
   /** child processes holding connections besides this process (default 0: this process holds all) */
   edgeProcesses?: number;
@@ -33,6 +34,8 @@ export interface RealtimeService {
   connections(): number;
   /** process ids of the edge processes that take connections */
   edgeProcessIds(): number[];
+  /** the account's sessions have ended: its connections close, and it must sign in again */
+  endSessions(account: string): void;
   close(): Promise<void>;
 }
 
@@ -100,6 +103,11 @@ export function createRealtimeService(opts: RealtimeServiceOptions): RealtimeSer
     },
 
     edgeProcessIds: () => remotes.filter((r) => r.alive()).map((r) => r.pid!),
+
+    endSessions(account) {
+      edge.endSessions(account);
+      for (const r of remotes) if (r.alive()) r.endSessions(account);
+    },
 
     connections() {
       return remotes.reduce((n, r) => n + r.connections(), edge.connections());

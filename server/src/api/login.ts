@@ -3,7 +3,9 @@ import { login } from '@orvanta/contract/endpoints/login';
 import { signToken } from '@orvanta/contract/session-token';
 import { refuse } from '../http/refusals.ts';
 import { route } from '../http/routes.ts';
+import { sessionOf } from '../http/session.ts';
 import type { ApiOptions } from '../services.ts';
+import { unbindAlias } from '../store/push-bindings.ts';
 import { checkPassword, sameText } from '../store/passwords.ts';
 import { findByName } from '../store/users.ts';
 
@@ -14,7 +16,7 @@ export const loginApi: FastifyPluginAsync<ApiOptions> = async (app, { services: 
     // the back office opens only for the service account with the server's own password
     const admin = username === s.config.serviceAccount && sameText(password, s.config.adminPassword);
     if (!admin && !(await checkPassword(password, user.password_hash))) throw refuse.wrongCredentials();
-    const claims = { account: user.name, id: user.id, type: user.kind, ...(admin ? { admin: true } : {}) };
+    const claims = { account: user.name, id: user.id, type: user.kind, ep: user.session_epoch, ...(admin ? { admin: true } : {}) };
     return {
       message: '登录成功',
       type: user.kind,
@@ -22,5 +24,12 @@ export const loginApi: FastifyPluginAsync<ApiOptions> = async (app, { services: 
       token: signToken(s.config.sessionSecret, claims),
       ...(admin ? { admin: true as const } : {}),
     };
+  });
+
+  route(app, login.logout, async ({ cid }, req) => {
+    const me = sessionOf(req);
+    if (cid !== '') await unbindAlias(s.db, me.account, cid);
+    await s.sessions.endAll({ id: me.id, account: me.account });
+    return { message: '已退出登录' };
   });
 };

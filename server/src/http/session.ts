@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Auth } from '@orvanta/contract/endpoint';
 import { verifyToken, type SessionClaims } from '@orvanta/contract/session-token';
+import type { Sessions } from '../sessions.ts';
 import { refuse } from './refusals.ts';
 
 declare module 'fastify' {
@@ -23,13 +24,15 @@ function bearer(req: FastifyRequest): string | null {
 }
 
 /** Installs the session on every request of this instance and the plugins registered after it. */
-export function sessions(app: FastifyInstance, secret: string): void {
+export function sessions(app: FastifyInstance, secret: string, standing: Sessions): void {
   app.decorateRequest('session', null);
   app.addHook('onRequest', async (req) => {
     const auth = req.routeOptions.config?.auth ?? 'none';
     if (auth === 'none') return;
-    req.session = verifyToken(secret, bearer(req));
-    if (!req.session) throw refuse.noSession();
+    const claims = verifyToken(secret, bearer(req));
+    // a signed token of a session that has ended (log-out, a deleted user) is no session
+    if (!claims || !(await standing.stands(claims))) throw refuse.noSession();
+    req.session = claims;
     if (auth === 'admin' && !req.session.admin) throw refuse.notBackOffice();
   });
 }

@@ -103,5 +103,11 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
       await db.schema.createIndex('users_product3').on('users').column('product3').execute();
     },
   },
+  '0003_session_epoch': {
+    // a user's tokens carry the epoch they were signed in; raising it ends all of them
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('users').addColumn('session_epoch', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 }

@@ -28,3 +28,8 @@ export async function bindingsOf(db: Db, accounts: readonly string[]): Promise<M
   }
   return byAlias;
 }
+
+/** A phone signed out: it no longer takes the account's pushes. */
+export async function unbindAlias(db: Db, alias: string, cid: string): Promise<void> {
+  await db.deleteFrom('push_bindings').where('alias', '=', alias).where('cid', '=', cid).execute();
+}

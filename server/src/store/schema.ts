@@ -9,6 +9,8 @@ export interface UserTable {
   name: string;
   password_hash: string;
   kind: number;
+  /** raised to end every session of the user: tokens carry the epoch they were signed in */
+  session_epoch: Def<number>;
   /** 1 factory, 2 dealer; 0 for other kinds */
   subtype: Def<number>;
   nickname: Def<string>;

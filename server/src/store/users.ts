@@ -71,3 +71,14 @@ export async function sellersNamed(db: Db, names: readonly string[]): Promise<st
   const rows = await db.selectFrom('users').select('name').where('kind', '=', 2).where('name', 'in', [...names]).execute();
   return rows.map((u) => u.name);
 }
+
+/** What decides whether a user's token still stands: his account name and session epoch. */
+export async function sessionState(db: Db, id: number): Promise<{ name: string; epoch: number } | undefined> {
+  const row = await db.selectFrom('users').select(['name', 'session_epoch']).where('id', '=', id).executeTakeFirst();
+  return row && { name: row.name, epoch: row.session_epoch };
+}
+
+/** Ends every session of a user: tokens of earlier epochs are refused from now on. */
+export async function raiseSessionEpoch(db: Db, id: number): Promise<void> {
+  await db.updateTable('users').set((eb) => ({ session_epoch: eb('session_epoch', '+', 1) })).where('id', '=', id).execute();
+}
