@@ -57,12 +57,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Believes the forwarding headers of the nearest `hops` proxies. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export async function startServer(input: ConfigInput = {}, opts: StartOptions = {}): Promise<RunningServer> {
   const { config, generated } = resolveConfig(input);
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.authorization'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: BODY_LIMIT,
-    trustProxy: true,
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
   for (const file of generated) app.log.info({ file }, 'generated a secret; read it from this file');
 

@@ -60,7 +60,8 @@ export async function startTestServer(cfg: ConfigInput = {}, opts: TestServerOpt
   const pgDb = await freshPgDatabase();
   const start = opts.realtime ? startStack : startServer;
   const server = await start({
-    port: 0, host: '127.0.0.1', dataDir, smsResendSeconds: 0, logLevel: 'silent',
+    // codes at once and without a cap per address: test runs ask for many from one address
+    port: 0, host: '127.0.0.1', dataDir, testLimits: true, smsResendSeconds: 0, smsAddressHourly: 0, logLevel: 'silent',
     adminPassword: 'admin-secret-1', servicePassword: 'service-pass-1',
     ...(pgDb ? { databaseUrl: pgDb.url } : {}), ...cfg,
   }, { logStream: opts.logStream });

@@ -4,6 +4,7 @@ import { isMobile, isRegistrationWord, REGISTRATION_KINDS } from '@orvanta/contr
 import { refuse } from '../http/refusals.ts';
 import { route } from '../http/routes.ts';
 import type { ApiOptions } from '../services.ts';
+import { countRecoveryTry } from '../limits/requests.ts';
 import { issueCode, spendCode } from '../sms/codes.ts';
 import { newPassword } from '../store/passwords.ts';
 import { createUser, findByName, setPassword } from '../store/users.ts';
@@ -20,8 +21,8 @@ export const registerApi: FastifyPluginAsync<ApiOptions> = async (app, { service
     return { message: '该手机号可以注册' };
   });
 
-  route(app, register.requestCode, async ({ phone }) => {
-    await issueCode(s, account(phone));
+  route(app, register.requestCode, async ({ phone }, req) => {
+    await issueCode(s, account(phone), req.ip);
     return { message: '发送成功' };
   });
 
@@ -39,6 +40,7 @@ export const registerApi: FastifyPluginAsync<ApiOptions> = async (app, { service
 
   route(app, register.findpwd, async ({ code, phone }) => {
     const name = account(phone);
+    await countRecoveryTry(s.db, s.config, name);
     const user = await findByName(s.db, name);
     if (!user) throw refuse.accountUnknown();
     await spendCode(s, name, code);

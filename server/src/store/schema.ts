@@ -92,6 +92,31 @@ export interface FriendTable {
   created_at: number;
 }
 
+export interface LoginLimitTable {
+  /** "pair" (account and address), "account" or "address" */
+  scope: string;
+  key: string;
+  /** failed tries counted since the last success or since they were forgotten */
+  failures: Def<number>;
+  /** ms; no try is checked before then */
+  locked_until: Def<number>;
+  updated_at: number;
+}
+
+export interface LoginAddressTable {
+  account: string;
+  address: string;
+  last_at: number;
+}
+
+export interface RateCountTable {
+  scope: string;
+  key: string;
+  /** the window's number: ms since the epoch divided by its length */
+  period: number;
+  count: number;
+}
+
 export interface DB {
   users: UserTable;
   express_lines: ExpressLineTable;
@@ -100,4 +125,7 @@ export interface DB {
   enquiries: EnquiryTable;
   enquiry_requests: EnquiryRequestTable;
   friends: FriendTable;
+  login_limits: LoginLimitTable;
+  login_addresses: LoginAddressTable;
+  rate_counts: RateCountTable;
 }
