@@ -8,7 +8,7 @@ import { resolveConfig, type ConfigInput, type ServerConfig } from './config.ts'
 import { formBodies } from './http/envelope.ts';
 import { errorReplies } from './http/errors.ts';
 import { sessions as sessionHook } from './http/session.ts';
-import { site } from './http/site.ts';
+import { listeningAddress, site } from './http/site.ts';
 import { Upgrades, type UpgradeHandler } from './http/upgrades.ts';
 import type { ApiOptions, Services } from './services.ts';
 import { createSessions } from './sessions.ts';
@@ -115,8 +115,7 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
-    const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-    return { url: `http://${shownHost}:${port}`, port, config, services, app, close: closeAll };
+    return { url: listeningAddress(app, config), port, config, services, app, close: closeAll };
   } catch (e) {
     await closeAll();
     throw e;
