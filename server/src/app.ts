@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { resolveConfig, type ConfigInput, type ServerConfig } from './config.ts';
 import { formBodies } from './http/envelope.ts';
 import { errorReplies } from './http/errors.ts';
+import { requestLog } from './http/request-log.ts';
 import { sessions as sessionHook } from './http/session.ts';
 import { listeningAddress, site } from './http/site.ts';
 import { Upgrades, type UpgradeHandler } from './http/upgrades.ts';
@@ -65,6 +66,8 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.authorization'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: BODY_LIMIT,
+    // http/request-log.ts writes one line per request instead of Fastify's two
+    disableRequestLogging: true,
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
   for (const file of generated) app.log.info({ file }, 'generated a secret; read it from this file');
@@ -94,6 +97,7 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
       sessions: createSessions(db),
     };
 
+    requestLog(app);
     formBodies(app);
     errorReplies(app, { appDir: config.appDir });
     sessionHook(app, config.sessionSecret, services.sessions);

@@ -9,6 +9,7 @@ import { CapReached, type CapFault } from '../limits/requests.ts';
 import { CodeRefused, type CodeFault } from '../sms/codes.ts';
 import { StoreError, type StoreFault } from '../store/errors.ts';
 import { refuse, Refusal, SERVER_FAULT, type RefusalType } from './refusals.ts';
+import { noteFault } from './request-log.ts';
 import { send } from './routes.ts';
 
 /** Faults that mean one thing wherever they arise; the others are mapped per endpoint. */
@@ -59,7 +60,7 @@ export function errorReplies(app: FastifyInstance, opts: { appDir: string }): vo
   app.setErrorHandler((err, req, reply) => {
     const refusal = refusalFor(err, req);
     if (refusal) return send(reply, refusal.status, { code: refusal.code, message: refusal.message });
-    req.log.error({ err }, 'request failed');
+    noteFault(req, err);
     return send(reply, SERVER_FAULT.status, { ...SERVER_FAULT.body });
   });
   app.setNotFoundHandler((req, reply) => {
