@@ -567,13 +567,16 @@ describe('an enquiry reaches the dealers of its product', () => {
     expect(await notices(page)).toEqual([{ title: 'Orvanta', body: CHAT_NOTICE }]);
     expect(pushes()).toBe(before + 1);
 
-    // A push that names another account reaches the phone and is dropped.
+    // A push that names another account never reaches this phone: the channel holds it signed in
+    // as the dealer, and hands it only the dealer's pushes.
     const cid = String(await local(page, 'cid'));
     before = pushes();
-    await stack.server.services.push.channel.deliver([cid], { payload: buyer.account, title: 'Orvanta', text: CHAT_NOTICE });
-    await until(() => (pushes() > before ? true : undefined), 'the stray push');
+    expect(await stack.server.services.push.channel.deliver([cid], { payload: buyer.account, title: 'Orvanta', text: CHAT_NOTICE })).toEqual([]);
+    expect(await stack.server.services.push.channel.deliver([cid], { payload: dealer.account, title: 'Orvanta', text: CHAT_NOTICE })).toEqual([cid]);
+    await until(() => (pushes() > before ? true : undefined), 'the dealer\'s own push');
     await settle(page);
-    expect(await notices(page)).toHaveLength(1);
+    expect(pushes()).toBe(before + 1);
+    expect(await notices(page)).toHaveLength(2);
 
     // Back in front the flag is "N" again.
     await setVisibility(page, 'visible');

@@ -3,6 +3,7 @@
 // real-time tree) are mounted by whoever starts it; this package knows none of them.
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { verifyToken } from '@orvanta/contract/session-token';
 import { join } from 'node:path';
 import { resolveConfig, type ConfigInput, type ServerConfig } from './config.ts';
 import { formBodies } from './http/envelope.ts';
@@ -86,15 +87,22 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
     const picturesDir = join(config.dataDir, 'pictures');
     mkdirSync(picturesDir, { recursive: true });
     db = await openTradeData(config, app.log);
-    const push = createPushService(db, app.log, config.pushPlatform);
+    const sessions = createSessions(db);
+    const push = createPushService(db, app.log, config.pushPlatform, async (token) => {
+      const claims = verifyToken(config.sessionSecret, token);
+      if (!claims || !(await sessions.stands(claims))) return null;
+      return { account: claims.account, epoch: claims.ep ?? 0, expiresAt: claims.exp };
+    });
     sockets.push(() => push.close());
+    // a phone signed out (or removed) takes no further push on the sockets it holds
+    sessions.onEnded((ended) => push.channel.endSessions(ended.account));
     const services: Services = {
       config,
       db,
       sms: config.smsGateway ? gatewaySender(config.smsGateway) : outboxSender(config.dataDir),
       log: app.log,
       push,
-      sessions: createSessions(db),
+      sessions,
     };
 
     requestLog(app);

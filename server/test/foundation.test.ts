@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync, statSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { openPushChannel, startTestServer, type TestServer } from './helpers.ts';
 import { startServer } from '../src/app.ts';
 
 const LOGIN = '/store/Member/LoginApi/login';
@@ -302,10 +302,15 @@ describe('sessions and the acting user', () => {
     const b = await s.login('13900000003', 'secret1');
     const bind = (cid: string, alias: string, token?: string) =>
       s.form(BIND, new URLSearchParams({ 'info[cid]': cid, 'info[alias]': alias }).toString(), token);
+    // the phone holds the push channel with the session that binds it
+    const channel = await openPushChannel(s, 'phone-1', a.token);
     expect((await bind('phone-1', a.account, a.token)).body).toEqual({ code: 0, message: '绑定成功' });
     expect((await bind('phone-1', a.account)).status).toBe(401);
     expect((await bind('phone-2', a.account, b.token)).body.code).toBe(403);
+    channel.send(JSON.stringify({ t: 'hello', cid: 'phone-1', token: b.token }));
+    await expect.poll(() => s.services.push.channel.holds('phone-1', b.account)).toBe(true);
     expect((await bind('phone-1', b.account, b.token)).body.code).toBe(0);
+    channel.close();
     const rows = await s.services.db.selectFrom('push_bindings').selectAll().where('cid', '=', 'phone-1').execute();
     expect(rows.map((r) => r.alias)).toEqual([b.account]);
     expect((await s.form(BIND, 'info%5Bcid%5D=x', a.token)).body.message).toBe('缺少参数 alias');

@@ -6,7 +6,7 @@ import { throttledLogin } from '../limits/login.ts';
 import { route } from '../http/routes.ts';
 import { sessionOf } from '../http/session.ts';
 import type { ApiOptions } from '../services.ts';
-import { unbindAlias } from '../store/push-bindings.ts';
+import { forgetChannel, unbindAlias } from '../store/push-bindings.ts';
 import { checkPassword, sameText } from '../store/passwords.ts';
 import { findByName } from '../store/users.ts';
 
@@ -29,7 +29,10 @@ export const loginApi: FastifyPluginAsync<ApiOptions> = async (app, { services: 
 
   route(app, login.logout, async ({ cid }, req) => {
     const me = sessionOf(req);
-    if (cid !== '') await unbindAlias(s.db, me.account, cid);
+    if (cid !== '') {
+      await unbindAlias(s.db, me.account, cid);
+      await forgetChannel(s.db, cid, me.account);
+    }
     await s.sessions.endAll({ id: me.id, account: me.account });
     return { message: '已退出登录' };
   });

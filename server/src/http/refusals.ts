@@ -115,6 +115,7 @@ export const refuse = named({
   // push glue
   noPushClient: byCode(1, '缺少推送客户端标识'),
   badPushClient: byStatus(400, '推送客户端标识格式不正确'),
+  pushClientNotOpened: byStatus(403, '该推送客户端未由当前登录账号连接'),
   pushToSelf: byCode(1, '不能推送给自己'),
   noPushTarget: byCode(1, '推送对象不存在'),
   tooManyPushTargets: byStatus(400, '推送对象过多'),

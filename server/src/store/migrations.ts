@@ -142,5 +142,17 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
       await db.schema.createIndex('rate_counts_period').on('rate_counts').column('period').execute();
     },
   },
+  '0005_push_channels': {
+    // which session last opened the push channel with a client id: only that session may bind it
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('push_channels')
+        .addColumn('cid', 'text', (c) => c.primaryKey())
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('epoch', 'integer', (c) => c.notNull())
+        .addColumn('opened_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 }

@@ -59,6 +59,15 @@ export interface PushBindingTable {
   updated_at: number;
 }
 
+export interface PushChannelTable {
+  cid: string;
+  /** the account whose session opened the channel with this client id last */
+  account: string;
+  /** that session's epoch: a binding is taken only from the same session */
+  epoch: number;
+  opened_at: number;
+}
+
 export interface EnquiryTable {
   id: Generated<number>;
   sender_id: number;
@@ -122,6 +131,7 @@ export interface DB {
   express_lines: ExpressLineTable;
   sms_codes: SmsCodeTable;
   push_bindings: PushBindingTable;
+  push_channels: PushChannelTable;
   enquiries: EnquiryTable;
   enquiry_requests: EnquiryRequestTable;
   friends: FriendTable;
