@@ -34,7 +34,9 @@ export const registerApi: FastifyPluginAsync<ApiOptions> = async (app, { service
     if (m.type === 'dealer' && !m.product1 && !m.product2 && !m.product3) throw refuse.dealerWithoutProduct();
     if (await findByName(s.db, name)) throw refuse.accountTaken();
     await spendCode(s, name, m.code);
-    await createUser(s.db, { name, password: m.password, ...REGISTRATION_KINDS[m.type], product1: m.product1, product2: m.product2, product3: m.product3 });
+    // a factory has one main product; what its hidden fields held is not its offer
+    const products = m.type === 'factory' ? { product1: m.product1, product2: '', product3: '' } : { product1: m.product1, product2: m.product2, product3: m.product3 };
+    await createUser(s.db, { name, password: m.password, ...REGISTRATION_KINDS[m.type], ...products });
     return { message: '注册成功' };
   });
 

@@ -154,5 +154,11 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
         .execute();
     },
   },
+  '0006_factory_one_product': {
+    // a factory offers its main product only: what registration kept of its hidden fields goes
+    async up(db: Kysely<any>) {
+      await db.updateTable('users').set({ product2: '', product3: '' }).where('kind', '=', 2).where('subtype', '=', 1).execute();
+    },
+  },
 };
 }
