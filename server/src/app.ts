@@ -1,7 +1,7 @@
 // The trade server's composition: settings, start-up, the cross-cutting HTTP concerns, one plugin
 // per endpoint group, and the upgrade paths. Services that run beside it on the same port (the
 // real-time tree) are mounted by whoever starts it; this package knows none of them.
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { verifyToken } from '@orvanta/contract/session-token';
 import { join } from 'node:path';
@@ -68,7 +68,7 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
     logger: { level: config.logLevel, redact: ['req.headers.authorization'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: BODY_LIMIT,
     // http/request-log.ts writes one line per request instead of Fastify's two
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
   for (const file of generated) app.log.info({ file }, 'generated a secret; read it from this file');
