@@ -109,7 +109,7 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
       await db.schema.alterTable('users').addColumn('session_epoch', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
-  '0004_login_and_sms_limits': {
+  '0007a_login_and_sms_limits': {
     // kept in the database so that every server process counts the same tries
     async up(db: Kysely<any>) {
       // failed logins per scope ("pair", "account", "address") and the lock they earned
@@ -142,7 +142,7 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
       await db.schema.createIndex('rate_counts_period').on('rate_counts').column('period').execute();
     },
   },
-  '0005_push_channels': {
+  '0007b_push_channels': {
     // which session last opened the push channel with a client id: only that session may bind it
     async up(db: Kysely<any>) {
       await db.schema
@@ -154,7 +154,7 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
         .execute();
     },
   },
-  '0006_factory_one_product': {
+  '0007c_factory_one_product': {
     // a factory offers its main product only: what registration kept of its hidden fields goes
     async up(db: Kysely<any>) {
       await db.updateTable('users').set({ product2: '', product3: '' }).where('kind', '=', 2).where('subtype', '=', 1).execute();
