@@ -17,11 +17,12 @@ export const SERIES: ReadonlyArray<{ name: string; values: readonly number[] }> 
 export function chartOptions() {
   return {
     animation: false,
-    // the description screen readers get (and what a test can read back)
-    aria: { enabled: true },
+    // the description screen readers get (and what a test can read back): every month's value
+    aria: { enabled: true, label: { data: { maxCount: MONTHS.length, excludeDimensionId: [0] } } },
     legend: { top: 0, data: SERIES.map((s) => s.name), selectedMode: false as const },
     grid: { left: 35, right: 10, top: 30, bottom: 25 },
-    xAxis: { type: 'category' as const, data: MONTHS },
+    // every month named, small enough to fit a phone's width
+    xAxis: { type: 'category' as const, data: MONTHS, axisLabel: { interval: 0, fontSize: 10 } },
     yAxis: { type: 'value' as const, splitArea: { show: true } },
     series: SERIES.map((s) => ({ name: s.name, type: 'line' as const, data: [...s.values], silent: true })),
   };
