@@ -166,8 +166,13 @@ export async function settledShot(page: Page, name: string): Promise<void> {
   await clearToasts(page);
   // a mouse drag of the pull-down selects text, which a thumb does not
   await page.evaluate(() => window.getSelection()?.removeAllRanges());
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await animationsDone(page);
   await shot(page, name);
+}
+
+/** Waits until no opening, fade or transition is running. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
 /** Waits until `count()` reaches `n`. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { inspectPicture } from '../../server/src/store/pictures.ts';
 import {
-  apiAs, countIs, makeUser, openFromDial, pngFile, pullDown, pullUp, settledShot, signIn, type SignedIn, type User,
+  animationsDone, apiAs, countIs, makeUser, openFromDial, pngFile, pullDown, pullUp, settledShot, signIn, type SignedIn, type User,
 } from '../src/boards.ts';
 import { screen, startTestStack, textIs, toast, until, type TestStack } from '../src/harness.ts';
 
@@ -142,7 +142,9 @@ describe('the feed and the composer', () => {
     await counter.waitFor({ state: 'visible' });
     expect((await counter.textContent())?.replace(/\s/g, '')).toBe('2/3');
     await settledShot(b.page, 'feed-preview');
-    await b.page.keyboard.press('Escape');
+    // a preview still opening takes no close
+    await animationsDone(b.page);
+    await b.page.locator('.pswp .pswp__button--close').click();
     await b.page.locator('.pswp').waitFor({ state: 'detached' });
 
     // the avatar opens the poster's card
