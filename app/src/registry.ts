@@ -34,6 +34,13 @@ const screens: Registry = {
   'community-pullrefresh_main': () => import('./features/community/community-feed').then((m) => m.default),
   jobRecord: () => import('./features/jobs/job-record').then((m) => m.default),
   admin: () => import('./features/back-office/back-office').then((m) => m.default),
+  // the hub's feature lists and the screens they lead to
+  'community-pullrefresh_sub': () => import('./features/community/feed-list').then((m) => m.default),
+  'publish-community': () => import('./features/community/post-composer').then((m) => m.default),
+  'job-pullrefresh_sub': () => import('./features/jobs/job-list').then((m) => m.default),
+  'expressregion-pullrefresh_sub': () => import('./features/logistics/line-list').then((m) => m.default),
+  'action-pullrefresh_sub': () => import('./features/market-prices/price-list').then((m) => m.default),
+  adminaction: () => import('./features/market-prices/price-form').then((m) => m.default),
 };
 
 export const loadScreen: Loader<Screens> = (id) => (screens[id] as () => Promise<ScreenDefinition<typeof id>>)();

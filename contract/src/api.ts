@@ -9,7 +9,13 @@ import { push } from './endpoints/push.ts';
 import { register } from './endpoints/register.ts';
 import { relationship } from './endpoints/relationship.ts';
 import { user } from './endpoints/user.ts';
+// the public boards
+import { community } from './endpoints/community.ts';
+import { job } from './endpoints/job.ts';
+import { action } from './endpoints/action.ts';
 
-export const endpoints = { login, register, user, express, expressregion, perfect, enquiry, relationship, push } as const;
+export const endpoints = { login, register, user, express, expressregion, perfect, enquiry, relationship, push,
+  community, job, action,
+} as const;
 
 export type Endpoints = typeof endpoints;

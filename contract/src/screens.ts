@@ -102,6 +102,19 @@ export interface JobRecordJudge {
 /** Every paging list scrolls to its top on `top` (fired by its frame's title bar). */
 export type ScrollToTop = undefined;
 
+// (type aliases, not interfaces: a list keeps its filter as a plain record)
+
+/** `send` at the job board's list: the kind of the button tapped, "1" recruiting or "2" job seeking. */
+export type JobKindSend = {
+  type: '1' | '2';
+};
+
+/** `send` at the logistics directory's list: both search texts as typed, possibly empty. */
+export type LineSearchSend = {
+  beginning: string;
+  destination: string;
+};
+
 interface Screen<P extends object = NoParams, E extends object = NoEvents> {
   params: P;
   events: E;
@@ -140,6 +153,14 @@ export interface Screens {
   'job-pullrefresh_main': Screen;
   'community-pullrefresh_main': Screen;
   jobRecord: Screen<NoParams, { judge: JobRecordJudge }>;
+  // the hub's feature lists and the screens they lead to
+  'community-pullrefresh_sub': Screen<NoParams, { top: ScrollToTop }>;
+  'publish-community': Screen;
+  'job-pullrefresh_sub': Screen<NoParams, { send: JobKindSend; top: ScrollToTop }>;
+  'expressregion-pullrefresh_sub': Screen<NoParams, { send: LineSearchSend; top: ScrollToTop }>;
+  'action-pullrefresh_sub': Screen<NoParams, { top: ScrollToTop }>;
+  /** the back office's price entry form */
+  adminaction: Screen;
   /** `dis` without a record: the customer-service inbox closed */
   admin: Screen<NoParams, { dis: undefined }>;
 }

@@ -274,17 +274,18 @@ describe('the main frame and the home hub', () => {
     }
     await tab(page, '首页').click();
 
-    const buttons = [
+    // the dial's label, and the title of the screen it opens where that differs
+    const buttons: ReadonlyArray<readonly [string, string, string, string?]> = [
       ['.orv-dial-tl', 'action-pullrefresh_main', '市场动态'],
-      ['.orv-dial-tr', 'expressregion-pullrefresh_main', '物流范围'],
-      ['.orv-dial-bl', 'job-pullrefresh_main', '人才招聘'],
+      ['.orv-dial-tr', 'expressregion-pullrefresh_main', '物流范围', '物流'],
+      ['.orv-dial-bl', 'job-pullrefresh_main', '人才招聘', '求职/招聘'],
       ['.orv-dial-br', 'community-pullrefresh_main', '商圈'],
       ['.orv-dial-centre', 'enquery', '询价'],
-    ] as const;
-    for (const [sel, id, label] of buttons) {
+    ];
+    for (const [sel, id, label, heading = label] of buttons) {
       await expect(hub.locator(sel).textContent()).resolves.toBe(label);
       await hub.locator(sel).click();
-      await textIs(title(page, id), label);
+      await textIs(title(page, id), heading);
       await screen(page, id).locator('.orv-back').click();
       await screen(page, id).waitFor({ state: 'detached' });
     }

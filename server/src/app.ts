@@ -27,11 +27,15 @@ import { enquiryApi } from './api/enquiry.ts';
 import { relationshipApi } from './api/relationship.ts';
 import { perfectApi } from './api/perfect.ts';
 import { expressregionApi } from './api/expressregion.ts';
+import { communityApi } from './api/community.ts';
+import { jobApi } from './api/job.ts';
+import { actionApi } from './api/action.ts';
 
 const BODY_LIMIT = 8 * 1024 * 1024;
 
 const API: ReadonlyArray<FastifyPluginAsync<ApiOptions>> = [
   loginApi, registerApi, userApi, expressApi, expressregionApi, pushGlue, enquiryApi, relationshipApi, perfectApi,
+  communityApi, jobApi, actionApi,
 ];
 
 /** A service run beside the trade server on one of its WebSocket paths. */

@@ -285,17 +285,25 @@ export interface Collapsible {
   /** Where the entry's hidden part goes. */
   body: HTMLElement;
   setOpen(open: boolean): void;
+  /** Renames the header. */
+  setTitle(title: string): void;
 }
 
 /** An entry with a header that opens and closes its body. */
 export function collapsible(title: string, opts: { open?: boolean } = {}): Collapsible {
   const body = h('div', { class: 'orv-collapse-body', attrs: { slot: 'content' } });
+  const label = h('ion-label', { text: title });
   const acc = h('ion-accordion', { attrs: { value: 'x' } },
-    h('ion-item', { attrs: { slot: 'header' } }, h('ion-label', { text: title })),
+    h('ion-item', { attrs: { slot: 'header' } }, label),
     body);
   const groupEl = h('ion-accordion-group', { class: 'orv-collapse' }, acc) as HTMLElement & { value?: string | null };
   groupEl.value = opts.open ? 'x' : null;
-  return { el: groupEl, body, setOpen: (open) => { groupEl.value = open ? 'x' : null; } };
+  return {
+    el: groupEl,
+    body,
+    setOpen: (open) => { groupEl.value = open ? 'x' : null; },
+    setTitle: (text) => { label.textContent = text; },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -90,6 +90,7 @@ import {
   calendarOutline,
   globeOutline,
   navigate,
+  arrowForward,
 } from 'ionicons/icons';
 
 export const table: Record<string, string> = {
@@ -183,4 +184,5 @@ export const table: Record<string, string> = {
   'calendar-outline': calendarOutline,
   'globe-outline': globeOutline,
   'navigate': navigate,
+  'arrow-forward': arrowForward,
 };

@@ -264,8 +264,8 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
 }
 
 type Id<M> = keyof M & string;
-/** A screen that takes a `send` (its filter) and a `top` event: a list screen. */
-type ListId<M> = { [K in Id<M>]: M[K] extends { events: { send: unknown; top: unknown } } ? K : never }[Id<M>];
+/** A screen that takes a `top` event (and, when it has a filter, `send`): a list screen. */
+type ListId<M> = { [K in Id<M>]: M[K] extends { events: { top: unknown } } ? K : never }[Id<M>];
 type FilterOf<M, S extends Id<M>> = M[S] extends { events: { send: infer F } } ? (F extends Filter ? F : Filter) : Filter;
 
 /**
@@ -286,7 +286,7 @@ export function listScreen<S extends ListId<M>, M extends ScreenMap<M> = Screens
         setTimeout: (fn, ms) => ctx.setTimeout(fn, ms),
       }, opts);
       ctx.root.append(pager.list.el);
-      // Every list screen takes these two events; the map says so for each of them.
+      // Every list screen takes `top`, and `send` when the map gives it one; nothing fires what the map lacks.
       const events = ctx as unknown as ScreenContext<string, AnyScreens>;
       events.on('send', (record) => pager.send(record));
       events.on('top', () => pager.list.scrollToTop(SCROLL_TOP_MS));
@@ -311,7 +311,7 @@ export interface FrameOptions<M extends ScreenMap<M>, S extends Id<M>> {
 }
 
 /** A frame screen: title bar, optional filter controls, and its list screen placed below them. */
-export function frameScreen<S extends Id<M>, M extends ScreenMap<M> = Screens>(id: S, opts: FrameOptions<M, S>): ScreenDefinition<S, M> {
+export function frameScreen<S extends Id<M>, M extends ScreenMap<M> = Screens>(id: S, opts: FrameOptions<NoInfer<M>, NoInfer<S>>): ScreenDefinition<S, M> {
   return {
     id,
     create(ctx) {

@@ -71,6 +71,8 @@ export function field(opts: {
   value?: string;
   readonly?: boolean;
   maxlength?: number;
+  /** A control that empties the field. */
+  clear?: boolean;
   end?: Node;
   start?: Node;
   class?: string;
@@ -84,6 +86,7 @@ export function field(opts: {
   if (opts.placeholder) input.setAttribute('placeholder', opts.placeholder);
   if (opts.readonly) input.setAttribute('readonly', 'true');
   if (opts.maxlength) input.setAttribute('maxlength', String(opts.maxlength));
+  if (opts.clear) input.setAttribute('clear-input', 'true');
   input.setAttribute('autocomplete', 'off');
   input.value = opts.value ?? '';
   const endSlot = h('span', { class: 'orv-field-end', attrs: { slot: 'end' } });

@@ -3,6 +3,10 @@
 // endpoints because screens read them per endpoint (1 is "nothing newer" on one and "wrong
 // password" on another); the name is what tells them apart here and in the logs.
 
+import { PRICE_FIELD_LENGTH } from '@orvanta/contract/endpoints/action';
+import { POST_TEXT_LENGTH, POST_TITLE_LENGTH } from '@orvanta/contract/endpoints/community';
+import { JOB_TEXT_LENGTH, JOB_TITLE_LENGTH } from '@orvanta/contract/endpoints/job';
+
 export class Refusal extends Error {
   constructor(
     /** the refusal's name, e.g. `wrongCredentials` */
@@ -33,6 +37,8 @@ function define<A extends unknown[]>(refusal: string, code: number, status: numb
 
 /** A refusal the screen reads as a `code` of its endpoint, with HTTP 200. */
 const byCode = (code: number, text: string) => (name: string) => define<[]>(name, code, 200, text);
+/** The same, with a message about one thing (a field's label). */
+const byCodeOf = (code: number, text: (what: string) => string) => (name: string) => define<[what: string]>(name, code, 200, text);
 /** A refusal of the request itself; its `code` repeats the HTTP status. */
 const byStatus = (status: number, text: string) => (name: string) => define<[]>(name, status, status, text);
 /** Too many tries: a `code` the screen reads, with HTTP 429 for everything between it and the server. */
@@ -107,6 +113,27 @@ export const refuse = named({
   contactUnknown: byCode(2, '该用户不存在'),
   alreadyFriends: byCode(2, '对方已经是您的好友'),
   notDeleted: byCode(1, '删除失败'),
+
+  // the public boards
+  noNewerPosts: byCode(1, '暂无新的商圈信息'),
+  noOlderPosts: byCode(1, '没有更多商圈信息了'),
+  postWithoutTitle: byCode(1, '请输入标题'),
+  postTitleTooLong: byCode(1, `标题不能超过${POST_TITLE_LENGTH}个字`),
+  postTextTooLong: byCode(1, `内容不能超过${POST_TEXT_LENGTH}个字`),
+  postPicturesOutOfOrder: byCode(1, '图片须从第一张起依次选择'),
+  postNotPicture: byCode(1, '图片格式不正确，仅支持 JPEG 或 PNG 图片'),
+  postPictureTooLarge: byCode(1, '图片过大'),
+  noNewerJobs: byCode(1, '暂无新的招聘求职信息'),
+  noOlderJobs: byCode(1, '没有更多招聘求职信息了'),
+  noOwnJobs: byCode(1, '没有任何记录'),
+  jobWithoutTitle: byCode(1, '标题不能为空'),
+  jobWithoutText: byCode(1, '内容不能为空'),
+  jobTitleTooLong: byCode(1, `标题不能超过${JOB_TITLE_LENGTH}个字`),
+  jobTextTooLong: byCode(1, `内容不能超过${JOB_TEXT_LENGTH}个字`),
+  noNewerPrices: byCode(1, '暂无新的市场动态'),
+  noOlderPrices: byCode(1, '没有更多市场动态了'),
+  priceFieldEmpty: byCodeOf(1, (label) => `${label}不能为空`),
+  priceFieldTooLong: byCodeOf(1, (label) => `${label}不能超过${PRICE_FIELD_LENGTH}个字`),
 
   // pictures
   notPicture: byStatus(400, '图片格式不正确，仅支持 JPEG 或 PNG 图片'),

@@ -160,5 +160,47 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
       await db.updateTable('users').set({ product2: '', product3: '' }).where('kind', '=', 2).where('subtype', '=', 1).execute();
     },
   },
+  '0005_boards': {
+    // the public boards: community posts, job posts and market prices, each paged by its id
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('community_posts')
+        .addColumn('id', 'integer', serial)
+        .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pic1', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pic2', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pic3', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pic4', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('community_posts_sender').on('community_posts').columns(['sender_id', 'id']).execute();
+
+      await db.schema
+        .createTable('job_posts')
+        .addColumn('id', 'integer', serial)
+        .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        // "1" recruiting, "2" job seeking
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('job_posts_kind').on('job_posts').columns(['kind', 'id']).execute();
+      await db.schema.createIndex('job_posts_sender').on('job_posts').columns(['sender_id', 'id']).execute();
+
+      await db.schema
+        .createTable('prices')
+        .addColumn('id', 'integer', serial)
+        .addColumn('productaddress', 'text', (c) => c.notNull())
+        .addColumn('productname', 'text', (c) => c.notNull())
+        .addColumn('standard', 'text', (c) => c.notNull())
+        .addColumn('pricewithtax', 'text', (c) => c.notNull())
+        .addColumn('pricewithouttax', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 }

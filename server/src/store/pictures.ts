@@ -130,14 +130,13 @@ function decodePictureAddress(text: string): { bytes: Buffer; info: PictureInfo 
 
 const FOLDER = /^[a-z0-9]{1,32}$/;
 
-/**
- * Stores a picture given as a `data:` address under `dataDir/pictures/<folder>/<yyyymm>/<random>.<ext>`
- * and answers its path relative to the pictures root, which `/store/` serves. The name is always the
- * server's; the file appears complete or not at all.
- */
-export async function savePicture(dataDir: string, folder: string, text: string, now = new Date()): Promise<string> {
+type Decoded = ReturnType<typeof decodePictureAddress>;
+
+function checkFolder(folder: string): void {
   if (!FOLDER.test(folder)) throw new Error(`bad picture folder ${folder}`);
-  const { bytes, info } = decodePictureAddress(text);
+}
+
+async function writePicture(dataDir: string, folder: string, { bytes, info }: Decoded, now: Date): Promise<string> {
   const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
   const name = `${randomBytes(12).toString('hex')}.${info.format === 'png' ? 'png' : 'jpg'}`;
   const dir = join(dataDir, 'pictures', folder, month);
@@ -151,4 +150,39 @@ export async function savePicture(dataDir: string, folder: string, text: string,
     throw e;
   }
   return `${folder}/${month}/${name}`;
+}
+
+/**
+ * Stores a picture given as a `data:` address under `dataDir/pictures/<folder>/<yyyymm>/<random>.<ext>`
+ * and answers its path relative to the pictures root, which `/store/` serves. The name is always the
+ * server's; the file appears complete or not at all.
+ */
+export async function savePicture(dataDir: string, folder: string, text: string, now = new Date()): Promise<string> {
+  checkFolder(folder);
+  return writePicture(dataDir, folder, decodePictureAddress(text), now);
+}
+
+/**
+ * Stores several pictures all or none: every one is checked before the first is written, and a
+ * write that fails takes the ones written before it away again.
+ */
+export async function savePictures(dataDir: string, folder: string, texts: readonly string[], now = new Date()): Promise<string[]> {
+  checkFolder(folder);
+  const decoded = texts.map(decodePictureAddress);
+  const paths: string[] = [];
+  try {
+    for (const d of decoded) paths.push(await writePicture(dataDir, folder, d, now));
+  } catch (e) {
+    await removePictures(dataDir, paths);
+    throw e;
+  }
+  return paths;
+}
+
+/** Removes stored pictures by the paths `savePicture` answered (a record that was not kept). */
+export async function removePictures(dataDir: string, paths: readonly string[]): Promise<void> {
+  for (const p of paths) {
+    if (!/^[a-z0-9]{1,32}\/\d{6}\/[0-9a-f]{24}\.(jpg|png)$/.test(p)) continue;
+    await rm(join(dataDir, 'pictures', p), { force: true });
+  }
 }

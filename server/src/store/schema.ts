@@ -126,6 +126,40 @@ export interface RateCountTable {
   count: number;
 }
 
+export interface CommunityPostTable {
+  id: Generated<number>;
+  sender_id: number;
+  title: string;
+  content: Def<string>;
+  /** stored picture paths, filled from pic1 on; '' for an empty slot */
+  pic1: Def<string>;
+  pic2: Def<string>;
+  pic3: Def<string>;
+  pic4: Def<string>;
+  created_at: number;
+}
+
+export interface JobPostTable {
+  id: Generated<number>;
+  sender_id: number;
+  /** "1" recruiting, "2" job seeking: follows the author's member kind */
+  kind: string;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
+/** A market price as the back office typed it: numbers stay texts. */
+export interface PriceTable {
+  id: Generated<number>;
+  productaddress: string;
+  productname: string;
+  standard: string;
+  pricewithtax: string;
+  pricewithouttax: string;
+  created_at: number;
+}
+
 export interface DB {
   users: UserTable;
   express_lines: ExpressLineTable;
@@ -138,4 +172,7 @@ export interface DB {
   login_limits: LoginLimitTable;
   login_addresses: LoginAddressTable;
   rate_counts: RateCountTable;
+  community_posts: CommunityPostTable;
+  job_posts: JobPostTable;
+  prices: PriceTable;
 }

@@ -1,9 +1,11 @@
-// Community feed: title bar only so far; the feed comes with its own work.
-import { defineScreen } from '../../platform/stack';
-import { content, titleBar } from '../../ui/view';
+// Community feed: the title bar with "发表", and the list of posts below it.
+import { frameScreen } from '../../ui/paging';
+import { TITLE_BAR_PX } from '../../ui/bars';
+import { h } from '../../ui/view';
 
-export default defineScreen('community-pullrefresh_main', {
-  create(ctx) {
-    ctx.root.append(titleBar({ title: '商圈', back: () => ctx.back() }).el, content());
-  },
+export default frameScreen('community-pullrefresh_main', {
+  title: '商圈',
+  list: { id: 'community-pullrefresh_sub', top: TITLE_BAR_PX },
+  scrollToTop: true,
+  end: (ctx) => [h('ion-button', { class: 'orv-bar-text', text: '发表', on: { click: () => ctx.open('publish-community') } })],
 });
