@@ -8,8 +8,9 @@ import { perfect } from './endpoints/perfect.ts';
 import { push } from './endpoints/push.ts';
 import { register } from './endpoints/register.ts';
 import { relationship } from './endpoints/relationship.ts';
+import { report } from './endpoints/report.ts';
 import { user } from './endpoints/user.ts';
 
-export const endpoints = { login, register, user, express, expressregion, perfect, enquiry, relationship, push } as const;
+export const endpoints = { login, register, user, express, expressregion, perfect, enquiry, relationship, push, report } as const;
 
 export type Endpoints = typeof endpoints;

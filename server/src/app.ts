@@ -25,11 +25,13 @@ import { enquiryApi } from './api/enquiry.ts';
 import { relationshipApi } from './api/relationship.ts';
 import { perfectApi } from './api/perfect.ts';
 import { expressregionApi } from './api/expressregion.ts';
+import { reportApi } from './api/report.ts';
 
 const BODY_LIMIT = 8 * 1024 * 1024;
 
 const API: ReadonlyArray<FastifyPluginAsync<ApiOptions>> = [
   loginApi, registerApi, userApi, expressApi, expressregionApi, pushGlue, enquiryApi, relationshipApi, perfectApi,
+  reportApi,
 ];
 
 /** A service run beside the trade server on one of its WebSocket paths. */

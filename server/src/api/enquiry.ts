@@ -8,16 +8,10 @@ import type { ApiOptions } from '../services.ts';
 import { createEnquiry, markRequestRemoved, requestsAbove, requestsBelow, type RequestRow } from '../store/enquiries.ts';
 import { friendSellers } from '../store/friends.ts';
 import { sellersOf } from '../store/users.ts';
+import { formatTime } from './times.ts';
 
 /** requests per page of the messages tab */
 const REQUEST_PAGE = 10;
-
-/** "YYYY-MM-DD HH:mm:ss" in the server's local time; screens show the first 10 characters */
-function formatTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
 
 // members as the messages tab reads them; the two ways travel as numbers
 function requestItem(r: RequestRow): EnquiryRequest {

@@ -99,6 +99,19 @@ export const refuse = named({
   alreadyFriends: byCode(2, '对方已经是您的好友'),
   notDeleted: byCode(1, '删除失败'),
 
+  // the back office
+  noUserOfKind: byCode(1, '此用户不存在或不在此类用户中'),
+  noOlderUsers: byCode(1, '没有更多用户了'),
+  serviceAccountKept: byCode(1, '客服账号不能删除'),
+
+  // complaints
+  complaintAgainstNobody: byCode(1, '被投诉的用户不存在'),
+  complaintAgainstSelf: byCode(1, '不能投诉自己'),
+  noComplaintReason: byCode(1, '请选择一种投诉原因'),
+  complaintRepeated: byCode(1, '您刚刚已提交过相同的投诉，请勿重复提交'),
+  noNewerComplaints: byCode(1, '暂无新的投诉信息'),
+  noOlderComplaints: byCode(1, '没有更多投诉信息了'),
+
   // pictures
   notPicture: byStatus(400, '图片格式不正确，仅支持 JPEG 或 PNG 图片'),
   pictureTooLarge: byStatus(413, '图片过大'),

@@ -92,6 +92,16 @@ export interface FriendTable {
   created_at: number;
 }
 
+export interface ComplaintTable {
+  id: Generated<number>;
+  /** the complainant's account */
+  user_id1: string;
+  /** the account complained about */
+  user_id2: string;
+  report_type: string;
+  created_at: number;
+}
+
 export interface DB {
   users: UserTable;
   express_lines: ExpressLineTable;
@@ -100,4 +110,5 @@ export interface DB {
   enquiries: EnquiryTable;
   enquiry_requests: EnquiryRequestTable;
   friends: FriendTable;
+  complaints: ComplaintTable;
 }
