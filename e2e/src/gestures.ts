@@ -24,11 +24,16 @@ const atBottom = (list: Locator) => list.locator('ion-content').evaluate((el) =>
 
 /** Drags the list down from its top, as a thumb does, and waits until the refresh indicator is gone. */
 export async function pullDown(page: Page, list: Locator): Promise<void> {
+  // a refresher that is still closing after the last pull takes no new one
+  await idle(list);
   const box = (await list.locator('ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + box.height / 2);
-  await page.mouse.wheel(0, -20_000);
-  await until(async () => ((await scrollTop(list)) === 0 ? true : undefined), 'the top of the list');
+  // back to the top first, as a thumb would; a list at its top is pulled at once
+  if ((await scrollTop(list)) !== 0) {
+    await page.mouse.move(x, box.y + box.height / 2);
+    await page.mouse.wheel(0, -20_000);
+    await until(async () => ((await scrollTop(list)) === 0 ? true : undefined), 'the top of the list');
+  }
   await page.mouse.move(x, box.y + 20);
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(x, box.y + 20 + i * 20);
@@ -58,11 +63,16 @@ export async function swipeOpen(page: Page, row: Locator): Promise<void> {
   await row.locator('ion-item-option').first().waitFor({ state: 'visible' });
 }
 
-/** A screenshot once openings and fades have ended and no toast covers the screen (SHOTS_DIR only). */
+/** Waits until openings, fades and slides have ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+/** A screenshot once the screen has settled and no toast covers it (SHOTS_DIR only). */
 export async function settledShot(page: Page, name: string): Promise<void> {
   if (!process.env.SHOTS_DIR) return;
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await settled(page);
   await shot(page, name);
 }
 

@@ -127,12 +127,12 @@ describe('the user list', () => {
   it('fills the members of the user\'s own kind and leaves the others empty', async () => {
     const firm = arrayOf((await s.call(ALL, { type: '3', id: '' }, office.token)).body)[0];
     expect(firm).toEqual({
-      id: firms[2], name: '13800020002', username: '顺路物流',
+      id: firms[2], name: '13800020002', username: '',
       membericon: '', nickname: '', dealericon: '', dealername: '', expressicon: '', expressname: '顺路物流',
       region: '', qq: '', email: '', url: 'http://x.example', homephone: '0318-1', memo: '专线',
     });
     const member = arrayOf((await s.call(ALL, { type: '1', id: '' }, office.token)).body)[0];
-    expect(member).toMatchObject({ nickname: '买家', username: '买家', url: '', homephone: '', memo: '', expressname: '' });
+    expect(member).toMatchObject({ nickname: '买家', username: '', url: '', homephone: '', memo: '', expressname: '' });
   });
 
   it.each([

@@ -344,6 +344,7 @@ export function frameScreen<S extends Id<M>, M extends ScreenMap<M> = Screens>(i
         end: opts.end?.(ctx),
         onDoubleTap: opts.scrollToTop ? () => relay.fire(opts.list.id, 'top') : undefined,
       });
+      ctx.root.classList.add('orv-frame');
       ctx.root.append(bar.el);
       const controls = opts.controls?.(ctx, (filter) => relay.fire(opts.list.id, 'send', filter));
       if (controls) ctx.root.append(controls);

@@ -14,7 +14,7 @@ export const listedUser = z.object({
   id: z.number().int(),
   /** the account */
   name: z.string(),
-  /** the display name by kind; may be empty */
+  /** a user name apart from the account; users have none here, so the list shows the account */
   username: z.string(),
   membericon: z.string(),
   nickname: z.string(),

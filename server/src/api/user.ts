@@ -22,7 +22,7 @@ function listedUser(u: UserRow): ListedUser {
   return {
     id: u.id,
     name: u.name,
-    username: ownName(u.kind, u),
+    username: '',
     membericon: of(1, u.path),
     nickname: of(1, u.nickname),
     dealericon: of(2, u.path),
