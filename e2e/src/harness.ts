@@ -75,7 +75,10 @@ export async function startTestStack(): Promise<TestStack> {
     serviceAccount: SERVICE_ACCOUNT,
     adminPassword: ADMIN_PASSWORD,
     servicePassword: SERVICE_PASSWORD,
+    // every phone of a run asks for codes from this one address, and at once
+    testLimits: true,
     smsResendSeconds: 0,
+    smsAddressHourly: 0,
     logLevel: 'warn',
   });
   const browser = await chromium.launch({ executablePath: chromiumPath() });

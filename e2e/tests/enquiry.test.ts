@@ -335,6 +335,48 @@ describe('the main frame and the home hub', () => {
     expect(await local(page, buyer.account)).toBe('N');
   });
 
+  it('the presence flag follows what is in front after a reload and a start, so a push in front shows no notice', async () => {
+    const dealer = await makeUser('dealer', [X.text]);
+    const d = await device({ notices: true });
+    // a start while the page is hidden: set for one load by a session mark
+    await d.page.addInitScript(() => {
+      if (!sessionStorage.getItem('startHidden')) return;
+      sessionStorage.removeItem('startHidden');
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    });
+    await signIn(d, dealer);
+    const { page } = d;
+    const pushes = () => d.frames.push.filter((f) => f.includes('"push"')).length;
+    const pushed = async () => {
+      const before = pushes();
+      await stack.server.services.push.notify([dealer.account], { title: 'Orvanta', text: CHAT_NOTICE });
+      await until(() => (pushes() > before ? true : undefined), 'the push');
+      await settle(page);
+    };
+
+    // the reload passes through pagehide (a pause: "Y"); the frame that starts in front says "N"
+    await page.reload();
+    await textIs(title(page, 'tab-webview-main'), '首页');
+    await until(async () => ((await local(page, dealer.account)) === 'N' || undefined), 'the flag N after the reload');
+    await until(() => (d.frames.push.some((f) => f.includes('"ready"')) ? true : undefined), 'the push channel again');
+    await pushed();
+    expect(await notices(page)).toEqual([]);
+
+    // a start in the background says "Y", and the push becomes a notice; coming to the front says "N"
+    await page.evaluate(() => sessionStorage.setItem('startHidden', '1'));
+    const readyFrames = d.frames.push.filter((f) => f.includes('"ready"')).length;
+    await page.reload();
+    await screen(page, 'tab-webview-main').waitFor({ state: 'attached' });
+    await until(async () => ((await local(page, dealer.account)) === 'Y' || undefined), 'the flag Y after a start in the background');
+    await until(() => (d.frames.push.filter((f) => f.includes('"ready"')).length > readyFrames ? true : undefined), 'the push channel after the start');
+    await pushed();
+    expect(await notices(page)).toEqual([{ title: 'Orvanta', body: CHAT_NOTICE }]);
+    await setVisibility(page, 'visible');
+    await until(async () => ((await local(page, dealer.account)) === 'N' || undefined), 'the flag N in front');
+    expect(d.errors).toEqual([]);
+  });
+
   it('offers a newer published version and reloads on acceptance; the same version is not offered', async () => {
     const buyer = await makeUser('member');
     const d = await device();
@@ -419,6 +461,13 @@ describe('the enquiry composer', () => {
     await dt.waitFor();
     await expect(dt.getAttribute('min')).resolves.toBe('2015-01-01');
     await expect(dt.getAttribute('max')).resolves.toBe('2040-12-31');
+    // the wheels read as numerals with their labels: 2026年, 7月, 15日
+    await until(async () => ((await dt.locator('.month-column ion-picker-column-option').count()) > 0 || undefined), 'the month wheel');
+    const column = (name: string) => dt.locator(`.${name}-column ion-picker-column-option`).allTextContents();
+    const texts = { year: await column('year'), month: await column('month'), day: await column('day') };
+    expect(texts.year.every((t) => /^20[1-4]\d年$/.test(t.trim()))).toBe(true);
+    expect(texts.month.map((t) => t.trim())).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}月`));
+    expect(texts.day.every((t) => /^\d{1,2}日$/.test(t.trim()))).toBe(true);
     await confirmDate(page, { shot: 'composer-date-picker' });
     await expect(dateField(page).inputValue()).resolves.toMatch(/^20\d\d\/\d\d\/\d\d$/);
   });
@@ -567,13 +616,16 @@ describe('an enquiry reaches the dealers of its product', () => {
     expect(await notices(page)).toEqual([{ title: 'Orvanta', body: CHAT_NOTICE }]);
     expect(pushes()).toBe(before + 1);
 
-    // A push that names another account reaches the phone and is dropped.
+    // A push that names another account never reaches this phone: the channel holds it signed in
+    // as the dealer, and hands it only the dealer's pushes.
     const cid = String(await local(page, 'cid'));
     before = pushes();
-    await stack.server.services.push.channel.deliver([cid], { payload: buyer.account, title: 'Orvanta', text: CHAT_NOTICE });
-    await until(() => (pushes() > before ? true : undefined), 'the stray push');
+    expect(await stack.server.services.push.channel.deliver([cid], { payload: buyer.account, title: 'Orvanta', text: CHAT_NOTICE })).toEqual([]);
+    expect(await stack.server.services.push.channel.deliver([cid], { payload: dealer.account, title: 'Orvanta', text: CHAT_NOTICE })).toEqual([cid]);
+    await until(() => (pushes() > before ? true : undefined), 'the dealer\'s own push');
     await settle(page);
-    expect(await notices(page)).toHaveLength(1);
+    expect(pushes()).toBe(before + 1);
+    expect(await notices(page)).toHaveLength(2);
 
     // Back in front the flag is "N" again.
     await setVisibility(page, 'visible');
@@ -658,6 +710,39 @@ describe('the contacts popover', () => {
     });
     expect((await requestsOf(friend)).map((r) => r.productname)).toEqual(['发给好友']);
     expect((await requestsOf(dealer)).map((r) => r.productname)).toEqual(['发给好友', '匿名带好友']);
+  });
+
+  it('closed beside its buttons or by the back key, the popover keeps "好友": posted so, with no receivers', async () => {
+    const [buyer, dealer] = await Promise.all([makeUser('member'), makeUser('dealer', [X.text], '安平丝网厂')]);
+    expect((await rawPost('/store/Admin/RelationshipApi/cadd', { ownerid: buyer.id, ownertype: buyer.type, contactid: dealer.id, contacttype: dealer.type }, buyer.token)).code).toBe(0);
+    const d = await device();
+    await signIn(d, buyer);
+    const { page } = d;
+    await openComposer(page);
+    const popover = page.locator('ion-popover .orv-enq-panel');
+
+    // a tap beside it
+    await composer(page).locator('ion-radio[aria-label="好友"]').click();
+    await popover.locator('.orv-enq-contact').waitFor();
+    await settled(popover);
+    await page.mouse.click(20, 640);
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    expect(await radioValue(page, 1)).toBe('1');
+
+    // the back key, with a contact ticked but not confirmed
+    await composer(page).locator('.orv-enq-friend-label').click();
+    await popover.locator('.orv-enq-contact ion-checkbox', { hasText: '安平丝网厂' }).click();
+    await page.goBack();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    expect(await radioValue(page, 1)).toBe('1');
+    expect(await composer(page).count()).toBe(1);
+
+    await pickProduct(page, X);
+    await fillText(page, '好友未确认', '石家庄');
+    const info = nextInfo(page, '/EnquiryApi/addEnquiry');
+    await post(page);
+    expect(await info).toMatchObject({ sendway: '1', receiverInfo: [] });
+    expect(d.errors).toEqual([]);
   });
 
   it('a failed contacts request says so; the popover stays empty', async () => {

@@ -87,6 +87,23 @@ describe('start-up and login', () => {
     expect(errors).toEqual([]);
   });
 
+  it('after five wrong passwords the screen says the account is locked for a while, the right one included', async () => {
+    const account = freshNumber();
+    await registerByApi(stack, account, 'secret1');
+    const { page } = await stack.phone();
+    await openApp(page);
+    for (let i = 0; i < 4; i++) {
+      await logIn(page, account, `wrong-${i}1`);
+      await toast(page, '账号或密码错误');
+    }
+    await logIn(page, account, 'wrong-51');
+    await toast(page, '密码错误次数过多，请1分钟后再试');
+    await logIn(page, account, 'secret1');
+    await toast(page, '密码错误次数过多，请1分钟后再试');
+    expect(await screen(page, 'tab-webview-main').count()).toBe(0);
+    expect(await local(page, 'account')).toBeNull();
+  });
+
   it('without the stored password the start shows login', async () => {
     const account = freshNumber();
     await registerByApi(stack, account, 'secret1');

@@ -1,14 +1,16 @@
 // The trade server's composition: settings, start-up, the cross-cutting HTTP concerns, one plugin
 // per endpoint group, and the upgrade paths. Services that run beside it on the same port (the
 // real-time tree) are mounted by whoever starts it; this package knows none of them.
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { verifyToken } from '@orvanta/contract/session-token';
 import { join } from 'node:path';
 import { resolveConfig, type ConfigInput, type ServerConfig } from './config.ts';
 import { formBodies } from './http/envelope.ts';
 import { errorReplies } from './http/errors.ts';
+import { requestLog } from './http/request-log.ts';
 import { sessions as sessionHook } from './http/session.ts';
-import { site } from './http/site.ts';
+import { listeningAddress, site } from './http/site.ts';
 import { Upgrades, type UpgradeHandler } from './http/upgrades.ts';
 import type { ApiOptions, Services } from './services.ts';
 import { createSessions } from './sessions.ts';
@@ -59,12 +61,17 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Believes the forwarding headers of the nearest `hops` proxies. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export async function startServer(input: ConfigInput = {}, opts: StartOptions = {}): Promise<RunningServer> {
   const { config, generated } = resolveConfig(input);
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.authorization'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: BODY_LIMIT,
-    trustProxy: true,
+    // http/request-log.ts writes one line per request instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
   for (const file of generated) app.log.info({ file }, 'generated a secret; read it from this file');
 
@@ -82,17 +89,25 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
     const picturesDir = join(config.dataDir, 'pictures');
     mkdirSync(picturesDir, { recursive: true });
     db = await openTradeData(config, app.log);
-    const push = createPushService(db, app.log, config.pushPlatform);
+    const sessions = createSessions(db);
+    const push = createPushService(db, app.log, config.pushPlatform, async (token) => {
+      const claims = verifyToken(config.sessionSecret, token);
+      if (!claims || !(await sessions.stands(claims))) return null;
+      return { account: claims.account, epoch: claims.ep ?? 0, expiresAt: claims.exp };
+    });
     sockets.push(() => push.close());
+    // a phone signed out (or removed) takes no further push on the sockets it holds
+    sessions.onEnded((ended) => push.channel.endSessions(ended.account));
     const services: Services = {
       config,
       db,
       sms: config.smsGateway ? gatewaySender(config.smsGateway) : outboxSender(config.dataDir),
       log: app.log,
       push,
-      sessions: createSessions(db),
+      sessions,
     };
 
+    requestLog(app);
     formBodies(app);
     errorReplies(app, { appDir: config.appDir });
     sessionHook(app, config.sessionSecret, services.sessions);
@@ -114,8 +129,7 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
-    const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-    return { url: `http://${shownHost}:${port}`, port, config, services, app, close: closeAll };
+    return { url: listeningAddress(app, config), port, config, services, app, close: closeAll };
   } catch (e) {
     await closeAll();
     throw e;

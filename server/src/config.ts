@@ -33,7 +33,16 @@ export interface ServerConfig {
   adminPassword: string;
   /** ordinary login password of the service account, used only when the account is first created */
   servicePassword: string;
+  /** wait before the same number may ask for another code; at least 30 s unless `testLimits` */
   smsResendSeconds: number;
+  /** codes one number may receive per day (0: no cap, with `testLimits` only) */
+  smsDailyLimit: number;
+  /** code requests one address may make per hour (0: no cap, with `testLimits` only) */
+  smsAddressHourly: number;
+  /** password recovery tries per number per day (0: no cap, with `testLimits` only) */
+  findpwdDailyLimit: number;
+  /** lets the limits above go below their floors; for test runs only */
+  testLimits: boolean;
   sessionSecret: string;
   /** built client served at `/`; absent folder means no client is served */
   appDir: string;
@@ -45,6 +54,14 @@ export interface ServerConfig {
   /** newest published client version, offered by the update check */
   appVersion: string;
   logLevel: string;
+  /** the address phones reach this server at, e.g. https://trade.example.com; '' means the listening address */
+  publicUrl: string;
+  /**
+   * Which forwarding headers (X-Forwarded-For, -Proto) to believe: false (none, the default), true
+   * (any), a number of proxy hops, or the proxies' addresses. Decides the address that login and
+   * SMS limits count by.
+   */
+  trustProxy: boolean | number | string;
 }
 
 export interface ConfigInput extends Partial<Omit<ServerConfig, 'smsGateway' | 'pushPlatform'>> {
@@ -85,7 +102,81 @@ export function pushPlatformConfig(env: NodeJS.ProcessEnv): PushPlatformConfig |
   };
 }
 
+/** A setting that cannot work stops the start with this. */
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+/** below this the resend wait makes guessing codes at scale cheap */
+export const MIN_SMS_RESEND_SECONDS = 30;
+
+function wholeNumber(name: string, given: number | undefined, text: string | undefined, fallback: number): number {
+  const v = given ?? (text === undefined || text.trim() === '' ? fallback : /^\d+$/.test(text.trim()) ? Number(text.trim()) : NaN);
+  if (!Number.isSafeInteger(v) || v < 0) throw new ConfigError(`${name} must be a whole number of 0 or more, not ${given ?? text}`);
+  return v;
+}
+
+function flag(text: string | undefined): boolean {
+  return text !== undefined && ['1', 'true', 'yes'].includes(text.trim().toLowerCase());
+}
+
+function trustProxySetting(text: string | undefined): boolean | number | string {
+  const t = (text ?? '').trim();
+  if (t === '' || t === 'false' || t === '0') return false;
+  if (t === 'true') return true;
+  if (/^\d+$/.test(t)) return Number(t);
+  return t;
+}
+
+/** The public address as an origin without a trailing slash; '' when unset. */
+function publicUrlSetting(text: string | undefined): string {
+  const t = (text ?? '').trim();
+  if (t === '') return '';
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address such as https://trade.example.com, not ${t}`);
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.search || u.hash) {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address such as https://trade.example.com, not ${t}`);
+  }
+  return (u.origin + u.pathname).replace(/\/+$/, '');
+}
+
+/** Limits: at their floors unless the test flag lets them lower, where 0 switches a cap off. */
+function limits(input: ConfigInput, env: NodeJS.ProcessEnv) {
+  const testLimits = input.testLimits ?? flag(env.TEST_LIMITS);
+  const smsResendSeconds = wholeNumber('SMS_RESEND_SECONDS', input.smsResendSeconds, env.SMS_RESEND_SECONDS, 60);
+  if (!testLimits && smsResendSeconds < MIN_SMS_RESEND_SECONDS) {
+    throw new ConfigError(`SMS_RESEND_SECONDS must be at least ${MIN_SMS_RESEND_SECONDS} (lower waits are for test runs, with TEST_LIMITS=1)`);
+  }
+  const cap = (name: string, given: number | undefined, text: string | undefined, fallback: number) => {
+    const v = wholeNumber(name, given, text, fallback);
+    if (!testLimits && v === 0) throw new ConfigError(`${name} must be at least 1 (0 switches the cap off in test runs only, with TEST_LIMITS=1)`);
+    return v;
+  };
+  return {
+    testLimits,
+    smsResendSeconds,
+    smsDailyLimit: cap('SMS_DAILY_LIMIT', input.smsDailyLimit, env.SMS_DAILY_LIMIT, 10),
+    smsAddressHourly: cap('SMS_ADDRESS_HOURLY', input.smsAddressHourly, env.SMS_ADDRESS_HOURLY, 30),
+    findpwdDailyLimit: cap('FINDPWD_DAILY_LIMIT', input.findpwdDailyLimit, env.FINDPWD_DAILY_LIMIT, 10),
+  };
+}
+
 export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = process.env): ResolvedConfig {
+  // settings that cannot work stop the start before anything is written
+  const limited = limits(input, env);
+  const logLevel = input.logLevel ?? env.LOG_LEVEL ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${logLevel}`);
+  const publicUrl = input.publicUrl !== undefined ? publicUrlSetting(input.publicUrl) : publicUrlSetting(env.PUBLIC_URL);
+  const trustProxy = input.trustProxy ?? trustProxySetting(env.TRUST_PROXY);
+
   const dataDir = resolve(input.dataDir ?? env.DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true });
   const generated: string[] = [];
@@ -100,7 +191,7 @@ export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = 
       input.adminPassword ?? env.ADMIN_PASSWORD ?? fileSecret(dataDir, 'admin-password', readablePassword, generated),
     servicePassword:
       input.servicePassword ?? env.SERVICE_PASSWORD ?? fileSecret(dataDir, 'service-password', readablePassword, generated),
-    smsResendSeconds: input.smsResendSeconds ?? num(env.SMS_RESEND_SECONDS, 60),
+    ...limited,
     sessionSecret:
       input.sessionSecret ?? env.SESSION_SECRET ?? fileSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex'), generated),
     appDir: input.appDir ?? env.APP_DIR ?? defaultAppDir,
@@ -113,7 +204,9 @@ export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = 
           : null,
     pushPlatform: input.pushPlatform !== undefined ? input.pushPlatform : pushPlatformConfig(env),
     appVersion: input.appVersion ?? env.APP_VERSION ?? '1.1.3',
-    logLevel: input.logLevel ?? env.LOG_LEVEL ?? 'info',
+    logLevel,
+    publicUrl,
+    trustProxy,
   };
   return { config, generated };
 }

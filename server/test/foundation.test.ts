@@ -2,8 +2,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync, statSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { openPushChannel, startTestServer, type TestServer } from './helpers.ts';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { startServer } from '../src/app.ts';
+import { makeMigrations } from '../src/store/migrations.ts';
 
 const LOGIN = '/store/Member/LoginApi/login';
 const CHECK = '/store/Member/RegisterApi/checkAlone';
@@ -84,10 +87,63 @@ describe('registration and the SMS code', () => {
       expect(rec.body.userInfo.type).toBe(sub);
       expect(JSON.stringify(rec.body)).not.toMatch(/scrypt|password/);
     }
-    // a factory keeps the hidden product fields as sent
+    // a factory has one main product: the hidden fields it sent are not kept
     const f = await s.login('13900000002', 'secret1');
     const rec = await s.call(USER, { type: 2, id: f.id }, f.token);
-    expect([rec.body.userInfo.product1, rec.body.userInfo.product2, rec.body.userInfo.product3]).toEqual(['焊接类-护栏网', '', '金属编织类-传送带']);
+    expect([rec.body.userInfo.product1, rec.body.userInfo.product2, rec.body.userInfo.product3]).toEqual(['焊接类-护栏网', '', '']);
+  });
+
+  it('a factory is a seller of its main product only; a dealer of all three', async () => {
+    const hidden = '焊接类-钢格板';
+    const third = '冲拉网类-钢板网';
+    const factory = await s.signUp('13900000070', 'factory', ['焊接类-石笼网', hidden, third]);
+    const dealer = await s.signUp('13900000071', 'dealer', ['焊接类-石笼网', hidden, third]);
+    const buyer = await s.signUp('13900000072', 'member');
+    const products = async (who: typeof factory) => {
+      const info = (await s.call(USER, { type: 2, id: who.id }, who.token)).body.userInfo;
+      return [info.product1, info.product2, info.product3];
+    };
+    expect(await products(factory)).toEqual(['焊接类-石笼网', '', '']);
+    expect(await products(dealer)).toEqual(['焊接类-石笼网', hidden, third]);
+    for (const product of [hidden, third]) {
+      const found = await s.call('/store/Member/EnquiryApi/searchuser', { product, account: Number(buyer.account) }, buyer.token);
+      expect(found.body.result).toEqual([dealer.account]);
+    }
+    // an enquiry for the hidden product is listed to the dealer, not to the factory
+    const posted = await s.call('/store/Member/EnquiryApi/addEnquiry', {
+      type: 1, id: buyer.id, category: hidden, productname: '钢格板', content: '', deliveryway: '1', deliverydate: '',
+      deliveryaddress: '安平', sendway: '0', receiverInfo: [],
+    }, buyer.token);
+    expect(posted.body.code).toBe(0);
+    const listed = async (who: typeof factory) =>
+      (await s.call('/store/Member/EnquiryApi/cselectRequest', { firstId: '0', type: '2', id: String(who.id) }, who.token)).body.code;
+    expect(await listed(dealer)).toBe(0);
+    expect(await listed(factory)).toBe(1);
+  });
+
+  it('clears the hidden products that factories registered before', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-migrate-'));
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(join(dir, 'trade.sqlite')) }) });
+    try {
+      const migrations = makeMigrations('sqlite');
+      const provider = { getMigrations: async () => migrations };
+      await new Migrator({ db, provider }).migrateTo('0003_session_epoch');
+      const row = { password_hash: 'x', kind: 2, product1: 'a-1', product2: 'a-2', product3: 'a-3', created_at: 1 };
+      await db.insertInto('users').values([
+        { ...row, name: '13900000081', subtype: 1 },
+        { ...row, name: '13900000082', subtype: 2 },
+      ]).execute();
+      const { error } = await new Migrator({ db, provider }).migrateToLatest();
+      expect(error).toBeUndefined();
+      const rows = await db.selectFrom('users').select(['name', 'product1', 'product2', 'product3']).orderBy('name').execute();
+      expect(rows).toEqual([
+        { name: '13900000081', product1: 'a-1', product2: '', product3: '' },
+        { name: '13900000082', product1: 'a-1', product2: 'a-2', product3: 'a-3' },
+      ]);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('checkAlone tells free from taken numbers and refuses non-numbers', async () => {
@@ -302,10 +358,15 @@ describe('sessions and the acting user', () => {
     const b = await s.login('13900000003', 'secret1');
     const bind = (cid: string, alias: string, token?: string) =>
       s.form(BIND, new URLSearchParams({ 'info[cid]': cid, 'info[alias]': alias }).toString(), token);
+    // the phone holds the push channel with the session that binds it
+    const channel = await openPushChannel(s, 'phone-1', a.token);
     expect((await bind('phone-1', a.account, a.token)).body).toEqual({ code: 0, message: '绑定成功' });
     expect((await bind('phone-1', a.account)).status).toBe(401);
     expect((await bind('phone-2', a.account, b.token)).body.code).toBe(403);
+    channel.send(JSON.stringify({ t: 'hello', cid: 'phone-1', token: b.token }));
+    await expect.poll(() => s.services.push.channel.holds('phone-1', b.account)).toBe(true);
     expect((await bind('phone-1', b.account, b.token)).body.code).toBe(0);
+    channel.close();
     const rows = await s.services.db.selectFrom('push_bindings').selectAll().where('cid', '=', 'phone-1').execute();
     expect(rows.map((r) => r.alias)).toEqual([b.account]);
     expect((await s.form(BIND, 'info%5Bcid%5D=x', a.token)).body.message).toBe('缺少参数 alias');

@@ -2,7 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import pg from 'pg';
+import { WebSocket } from 'ws';
 import { inject } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.ts';
 import type { ConfigInput } from '../src/config.ts';
@@ -60,7 +62,8 @@ export async function startTestServer(cfg: ConfigInput = {}, opts: TestServerOpt
   const pgDb = await freshPgDatabase();
   const start = opts.realtime ? startStack : startServer;
   const server = await start({
-    port: 0, host: '127.0.0.1', dataDir, smsResendSeconds: 0, logLevel: 'silent',
+    // codes at once and without a cap per address: test runs ask for many from one address
+    port: 0, host: '127.0.0.1', dataDir, testLimits: true, smsResendSeconds: 0, smsAddressHourly: 0, logLevel: 'silent',
     adminPassword: 'admin-secret-1', servicePassword: 'service-pass-1',
     ...(pgDb ? { databaseUrl: pgDb.url } : {}), ...cfg,
   }, { logStream: opts.logStream });
@@ -114,4 +117,17 @@ export async function startTestServer(cfg: ConfigInput = {}, opts: TestServerOpt
 export function logCapture(): { stream: { write(line: string): void }; lines: Array<Record<string, any>> } {
   const lines: Array<Record<string, any>> = [];
   return { stream: { write: (line: string) => void lines.push(JSON.parse(line)) }, lines };
+}
+
+/** A phone's /push socket, signed in with the token and holding the client id (after the channel's ready). */
+export async function openPushChannel(server: TestServer, cid: string, token: string): Promise<WebSocket> {
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/push');
+  const ready = new Promise<void>((resolve, reject) => {
+    ws.on('message', (d) => { if ((JSON.parse(d.toString()) as { t?: string }).t === 'ready') resolve(); });
+    ws.once('close', (code) => reject(new Error(`push channel closed: ${code}`)));
+  });
+  await once(ws, 'open');
+  ws.send(JSON.stringify({ t: 'hello', cid, token }));
+  await ready;
+  return ws;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import { WebSocket } from 'ws';
+import { signToken, TOKEN_LIFETIME_MS } from '@orvanta/contract/session-token';
 import { startTestServer, type Session, type TestServer } from './helpers.ts';
 import { createPushService } from '../src/push/delivery.ts';
 import { LocalPushChannel } from '../src/push/channel.ts';
@@ -33,21 +34,37 @@ interface Phone {
 
 let s: TestServer;
 const sockets: WebSocket[] = [];
+/** a channel's session check for channels made here, which take no hello */
+const noSessions = { authenticate: async () => null, opened: async () => undefined };
 
-async function phone(cid: string, server: TestServer = s): Promise<Phone> {
+/** A socket on /push and the frames it got; `closed` resolves with the close code. */
+function socket(server: TestServer = s) {
   const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/push');
   sockets.push(ws);
   const got: any[] = [];
   ws.on('message', (d) => got.push(JSON.parse(d.toString())));
-  await once(ws, 'open');
-  ws.send(JSON.stringify({ t: 'hello', cid }));
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  return { ws, got, closed, opened: once(ws, 'open') };
+}
+
+const hello = (ws: WebSocket, cid: string, who: Session | null) =>
+  ws.send(JSON.stringify(who ? { t: 'hello', cid, token: who.token } : { t: 'hello', cid }));
+
+/** A phone signed in as `who`, holding the channel with its client id. */
+async function phone(cid: string, who: Session, server: TestServer = s): Promise<Phone> {
+  const { ws, got, opened } = socket(server);
+  await opened;
+  hello(ws, cid, who);
+  await waitFor(() => got.some((f) => f.t === 'ready'), `the channel's ready for ${cid}`);
   await waitFor(() => server.services.push.channel.connected(cid), `hello of ${cid}`);
+  const pushes = () => got.filter((f) => f.t === 'push');
   let read = 0;
   return {
-    ws, got,
+    ws,
+    get got() { return pushes(); },
     async next() {
-      await waitFor(() => got.length > read, `a push to ${cid}`);
-      return got[read++];
+      await waitFor(() => pushes().length > read, `a push to ${cid}`);
+      return pushes()[read++];
     },
   };
 }
@@ -78,8 +95,8 @@ afterAll(async () => {
 
 describe('push delivery over the /push channel', () => {
   it('brings a chat push to the partner\'s bound phones with his account as payload, and to nobody else', async () => {
+    const [b1, b2, d1] = await Promise.all([phone('b-1', buyer), phone('b-2', buyer), phone('d-1', dealer)]);
     for (const [cid, who] of [['b-1', buyer], ['b-2', buyer], ['d-1', dealer]] as const) expect((await bind(cid, who)).body.code).toBe(0);
-    const [b1, b2, d1] = await Promise.all([phone('b-1'), phone('b-2'), phone('d-1')]);
 
     const r = await chat(dealer, buyer.account);
     expect(r.body).toEqual({ code: 0, message: '推送成功', result: 2 });
@@ -93,8 +110,11 @@ describe('push delivery over the /push channel', () => {
   });
 
   it('moves a phone to the account that binds it last', async () => {
+    const p = await phone('shared', buyer);
     expect((await bind('shared', buyer)).body.code).toBe(0);
-    const p = await phone('shared');
+    // the phone signs in as another account: it says hello with that session, then binds
+    hello(p.ws, 'shared', third);
+    await waitFor(() => s.services.push.channel.holds('shared', third.account), 'the hello as the other account');
     expect((await bind('shared', third)).body.code).toBe(0);
     expect((await chat(dealer, buyer.account)).body.code).toBe(0);
     expect((await chat(dealer, third.account)).body.code).toBe(0);
@@ -103,17 +123,20 @@ describe('push delivery over the /push channel', () => {
   });
 
   it('drops a push to a phone that is not connected at the moment', async () => {
+    const first = await phone('late-1', late);
     expect((await bind('late-1', late)).body.code).toBe(0);
+    first.ws.close();
+    await waitFor(() => !s.services.push.channel.connected('late-1'), 'the phone gone');
     expect((await group(buyer, late.account)).body.result).toBe(0);
-    const p = await phone('late-1');
+    const p = await phone('late-1', late);
     expect((await chat(buyer, late.account)).body.result).toBe(1);
     expect(await p.next()).toMatchObject({ payload: late.account, text: CHAT_TEXT });
     expect(p.got).toHaveLength(1);
   });
 
   it('sends one group push to each seller named, and none to buyers, the sender or unknown names', async () => {
+    const [s1, s2, m1] = await Promise.all([phone('s-1', seller1), phone('s-2', seller2), phone('m-1', member)]);
     for (const [cid, who] of [['s-1', seller1], ['s-2', seller2], ['m-1', member]] as const) expect((await bind(cid, who)).body.code).toBe(0);
-    const [s1, s2, m1] = await Promise.all([phone('s-1'), phone('s-2'), phone('m-1')]);
 
     // the composer pushes to what searchuser answered
     const found = await s.call(SEARCH, { product: PRODUCT, account: Number(buyer.account) }, buyer.token);
@@ -157,14 +180,14 @@ describe('the /push channel protocol', () => {
   });
 
   it('lets a socket name a new client id by a second hello', async () => {
-    const p = await phone('first-id');
-    p.ws.send(JSON.stringify({ t: 'hello', cid: 'second-id' }));
+    const p = await phone('first-id', buyer);
+    hello(p.ws, 'second-id', buyer);
     await waitFor(() => s.services.push.channel.connected('second-id'), 'the second hello');
     expect(s.services.push.channel.connected('first-id')).toBe(false);
   });
 
   it('closes a socket that never says hello', async () => {
-    const channel = new LocalPushChannel(s.services.log, { helloTimeoutMs: 50, heartbeatMs: 60_000 });
+    const channel = new LocalPushChannel(s.services.log, noSessions, { helloTimeoutMs: 50, heartbeatMs: 60_000 });
     const http = createServer();
     http.on('upgrade', channel.handleUpgrade);
     http.listen(0, '127.0.0.1');
@@ -186,7 +209,7 @@ describe('the /push channel protocol', () => {
     const bad = new WebSocket(own.url.replace(/^http/, 'ws') + '/pushx');
     const [err] = await once(bad, 'error');
     expect(String(err)).toMatch(/socket hang up|closed|ECONNRESET/i);
-    const p = await phone('closing', own);
+    const p = await phone('closing', await own.signUp('15800003099'), own);
     const closed = once(p.ws, 'close');
     await own.stop();
     await closed;
@@ -194,10 +217,74 @@ describe('the /push channel protocol', () => {
   });
 });
 
+describe('the channel holds only sessions, and a phone only for the session that opened it', () => {
+  it('closes a hello without a standing session before it takes any push', async () => {
+    const gone = await s.signUp('15800003010');
+    await s.call('/store/Member/LoginApi/logout', { cid: '' }, gone.token);
+    const forged = { ...gone, token: signToken('not-the-secret', { account: buyer.account, id: buyer.id, type: 1 }) };
+    for (const who of [null, forged, gone, { ...buyer, token: 'x'.repeat(3000) }]) {
+      const { ws, got, closed, opened } = socket();
+      await opened;
+      hello(ws, 'no-session', who);
+      expect(await closed).toBe(4001);
+      expect(got).toEqual([]);
+    }
+    expect(s.services.push.channel.connected('no-session')).toBe(false);
+  });
+
+  it('brings a push only to sockets of the account it is for, whatever client id another socket names', async () => {
+    const owner = await s.signUp('15800003012', 'dealer', [PRODUCT, '', '']);
+    const victim = await phone('victim-phone', owner);
+    expect((await bind('victim-phone', owner)).body.code).toBe(0);
+    // a signed-in stranger who learnt the id says hello with it under his own session
+    const stranger = await phone('victim-phone', member);
+    expect((await chat(buyer, owner.account)).body.result).toBe(1);
+    expect(await victim.next()).toMatchObject({ payload: owner.account });
+    expect((await group(buyer, owner.account)).body.result).toBe(1);
+    expect(await victim.next()).toMatchObject({ payload: owner.account, text: ENQUIRY_TEXT });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stranger.got).toEqual([]);
+  });
+
+  it('binds a client id only from the session that opened the channel with it', async () => {
+    const owner = await s.signUp('15800003013');
+    const victim = await phone('held-phone', owner);
+    expect((await bind('held-phone', owner)).body.code).toBe(0);
+    // an account that did not open the channel with that id cannot take it
+    const refused = await bind('held-phone', third);
+    expect(refused.status).toBe(403);
+    expect(refused.body.code).toBe(403);
+    const rows = await s.services.db.selectFrom('push_bindings').select('alias').where('cid', '=', 'held-phone').execute();
+    expect(rows.map((r) => r.alias)).toEqual([owner.account]);
+    expect((await chat(buyer, owner.account)).body.result).toBe(1);
+    expect(await victim.next()).toMatchObject({ payload: owner.account });
+
+    // an id no channel was opened with cannot be bound at all
+    expect((await bind('never-opened', third)).status).toBe(403);
+    await phone('never-opened', third);
+    expect((await bind('never-opened', third)).body.code).toBe(0);
+  });
+
+  it('closes the push sockets of a session that ends, and of a token that runs out', async () => {
+    const who = await s.signUp('15800003011');
+    const p = await phone('ending-phone', who);
+    const closed = new Promise<number>((resolve) => p.ws.once('close', (code) => resolve(code)));
+    await s.call('/store/Member/LoginApi/logout', { cid: 'ending-phone' }, who.token);
+    expect(await closed).toBe(4001);
+
+    const again = await s.login('15800003011', 'secret1');
+    const short = { ...again, token: signToken(s.config.sessionSecret, { account: again.account, id: again.id, type: again.type, ep: 1 }, Date.now() - TOKEN_LIFETIME_MS + 800) };
+    const q = await phone('expiring-phone', short);
+    const qClosed = new Promise<number>((resolve) => q.ws.once('close', (code) => resolve(code)));
+    expect(await qClosed).toBe(4001);
+    expect(s.services.push.channel.connected('expiring-phone')).toBe(false);
+  });
+});
+
 describe('the platform push slot', () => {
   it('stops the start when a platform service is named that has no adapter, instead of dropping pushes quietly', () => {
-    expect(() => createPushService(s.services.db, s.services.log, pushPlatformConfig({ PUSH_PLATFORM: 'vendor' }))).toThrow(/no adapter/);
-    const local = createPushService(s.services.db, s.services.log, pushPlatformConfig({}));
+    expect(() => createPushService(s.services.db, s.services.log, pushPlatformConfig({ PUSH_PLATFORM: 'vendor' }), noSessions.authenticate)).toThrow(/no adapter/);
+    const local = createPushService(s.services.db, s.services.log, pushPlatformConfig({}), noSessions.authenticate);
     expect(local.platform).toBeNull();
     return local.close();
   });

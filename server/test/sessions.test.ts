@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { signToken, TOKEN_LIFETIME_MS } from '@orvanta/contract/session-token';
-import { startTestServer, type Session, type TestServer } from './helpers.ts';
+import { openPushChannel, startTestServer, type Session, type TestServer } from './helpers.ts';
 
 const USER = '/store/Member/UserApi/userMessage';
 const LOGOUT = '/store/Member/LoginApi/logout';
@@ -44,10 +44,12 @@ describe('log-out ends the session on the server', () => {
 
   it('unbinds the phone that signs out, and only that one', async () => {
     const who = await s.signUp('13800003003');
+    const channels = [await openPushChannel(s, 'phone-a-00000001', who.token), await openPushChannel(s, 'phone-b-00000002', who.token)];
     expect((await bind(who, 'phone-a-00000001')).body.code).toBe(0);
     expect((await bind(who, 'phone-b-00000002')).body.code).toBe(0);
     await s.call(LOGOUT, { cid: 'phone-a-00000001' }, who.token);
     expect(await bindings(who.account)).toEqual(['phone-b-00000002']);
+    for (const c of channels) c.close();
   });
 
   it('needs a session', async () => {

@@ -1,5 +1,6 @@
 // The phone controls, on Ionic. Screens reach them through their context (ctx.ui) and never
 // touch Ionic themselves. Every text goes in as plain text (Ionic's HTML templates are off).
+import { numeralDateLocale } from './date-locale';
 import {
   actionSheetController,
   alertController,
@@ -197,9 +198,13 @@ export function pickTwoLevel(groups: readonly PickerGroup[], initial: readonly [
 }
 
 /** A date picker; resolves to "YYYY-MM-DD", or null when cancelled. */
+let dateLocale: string | null = null;
+
 export function pickDate(opts: { value?: string; min?: string; max?: string; title?: string } = {}): Promise<string | null> {
+  dateLocale ??= numeralDateLocale();
+  const locale = dateLocale;
   return bottomSheet<string>((finish) => {
-    const dt = h('ion-datetime', { class: 'orv-datetime', attrs: { presentation: 'date', locale: 'zh-CN', 'prefer-wheel': 'true' } }) as HTMLElement & { value?: string | string[] | null };
+    const dt = h('ion-datetime', { class: 'orv-datetime', attrs: { presentation: 'date', locale, 'prefer-wheel': 'true' } }) as HTMLElement & { value?: string | string[] | null };
     if (opts.min) dt.setAttribute('min', opts.min);
     if (opts.max) dt.setAttribute('max', opts.max);
     if (opts.value) dt.value = opts.value;

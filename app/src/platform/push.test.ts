@@ -7,22 +7,28 @@ class FakeSocket {
   static all: FakeSocket[] = [];
   readyState = 0;
   sent: string[] = [];
-  private listeners = new Map<string, Array<(e: { data?: unknown }) => void>>();
+  private listeners = new Map<string, Array<(e: { data?: unknown; code?: number }) => void>>();
   constructor(readonly url: string) { FakeSocket.all.push(this); }
-  addEventListener(type: string, fn: (e: { data?: unknown }) => void) { this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]); }
+  addEventListener(type: string, fn: (e: { data?: unknown; code?: number }) => void) { this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]); }
   send(data: string) { this.sent.push(data); }
   close() { this.readyState = 3; this.fire('close'); }
   open() { this.readyState = 1; this.fire('open'); }
   receive(data: unknown) { this.fire('message', { data }); }
-  fire(type: string, e: { data?: unknown } = {}) { for (const fn of this.listeners.get(type) ?? []) fn(e); }
+  /** The server refuses the hello's session. */
+  refuse() { this.readyState = 3; this.fire('close', { code: 4001 }); }
+  fire(type: string, e: { data?: unknown; code?: number } = {}) { for (const fn of this.listeners.get(type) ?? []) fn(e); }
 }
 
-function setup(opts: { store?: Record<string, string> } = {}) {
+function setup(opts: { store?: Record<string, string>; token?: string } = {}) {
   const values: Record<string, string> = { ...opts.store };
   const shown: Array<{ notice: PushNotice; click: () => void }> = [];
   const notices: NoticeSink = { show: async (notice, click) => { shown.push({ notice, click }); } };
+  const session = { token: opts.token ?? 'token-1', renewals: 0 };
   const push = createPush({
     store: { get: (k) => values[k] ?? '', set: (k, v) => { values[k] = v; } },
+    token: async () => session.token,
+    onRefused: async () => { session.renewals++; session.token = `token-renewed-${session.renewals}`; },
+    readyTimeoutMs: 500,
     channelUrl: () => 'ws://trade.test/push',
     notices,
     WebSocket: FakeSocket,
@@ -30,7 +36,7 @@ function setup(opts: { store?: Record<string, string> } = {}) {
     maxBackoffMs: 400,
     appName: 'Orvanta',
   });
-  return { push, shown, values };
+  return { push, shown, values, session };
 }
 
 const frame = (payload: string, text = '您收到一条商友消息，请注意查收') => JSON.stringify({ t: 'push', payload, title: 'Orvanta', text });
@@ -40,7 +46,7 @@ beforeEach(() => { FakeSocket.all = []; });
 afterEach(() => { vi.useRealTimers(); });
 
 describe('the push channel', () => {
-  it('opens with the first listener and says hello with the kept client id', async () => {
+  it('opens with the first listener and says hello with the kept client id and the session token', async () => {
     const { push } = setup({ store: { [PUSH_CID_KEY]: 'cid-1' } });
     await flush();
     expect(FakeSocket.all).toHaveLength(0);
@@ -49,7 +55,7 @@ describe('the push channel', () => {
     const ws = FakeSocket.all[0];
     expect(ws.url).toBe('ws://trade.test/push');
     ws.open();
-    expect(ws.sent.map((s) => JSON.parse(s))).toEqual([{ t: 'hello', cid: 'cid-1' }]);
+    expect(ws.sent.map((s) => JSON.parse(s))).toEqual([{ t: 'hello', cid: 'cid-1', token: 'token-1' }]);
     expect(push.connected).toBe(true);
   });
 
@@ -94,6 +100,7 @@ describe('the push channel', () => {
     for (let i = 0; i < 4; i++) await dropAndMeasure();
     expect(waits).toEqual([100, 200, 400, 400]);
     FakeSocket.all.at(-1)!.open();
+    FakeSocket.all.at(-1)!.receive('{"t":"ready"}');
     await dropAndMeasure();
     expect(waits.at(-1)).toBe(100);
     // stopped: no more attempts
@@ -111,6 +118,70 @@ describe('the push channel', () => {
     expect(shown[0].notice).toEqual({ payload: '13800000001', title: 'Orvanta', text: '您收到一条商友消息，请注意查收' });
     shown[0].click();
     expect(clicks).toEqual(['13800000001']);
+  });
+});
+
+describe('the channel and the session', () => {
+  const hellos = (ws: FakeSocket) => ws.sent.map((x) => JSON.parse(x)).filter((m) => m.t === 'hello');
+
+  it('opens nothing without a session; ready() holds the channel once there is one', async () => {
+    const { push, session } = setup({ store: { [PUSH_CID_KEY]: 'cid-1' }, token: '' });
+    push.on('receive', () => undefined);
+    await flush();
+    expect(FakeSocket.all).toHaveLength(0);
+    await expect(push.ready()).resolves.toBe(false);
+
+    session.token = 'token-2';
+    const ready = push.ready();
+    await flush();
+    const ws = FakeSocket.all[0];
+    ws.open();
+    await flush();
+    expect(hellos(ws)).toEqual([{ t: 'hello', cid: 'cid-1', token: 'token-2' }]);
+    ws.receive('{"t":"ready"}');
+    await expect(ready).resolves.toBe(true);
+    // held already: answered at once
+    await expect(push.ready()).resolves.toBe(true);
+  });
+
+  it('says hello again when the session has changed (a log-in as someone else)', async () => {
+    const { push, session } = setup({ store: { [PUSH_CID_KEY]: 'cid-1' } });
+    push.start();
+    await flush();
+    const ws = FakeSocket.all[0];
+    ws.open();
+    await flush();
+    ws.receive('{"t":"ready"}');
+    session.token = 'token-other';
+    const ready = push.ready();
+    await flush();
+    expect(hellos(ws).map((h) => h.token)).toEqual(['token-1', 'token-other']);
+    expect(FakeSocket.all).toHaveLength(1);
+    ws.receive('{"t":"ready"}');
+    await expect(ready).resolves.toBe(true);
+  });
+
+  it('renews a refused session before it tries again', async () => {
+    vi.useFakeTimers();
+    const { push, session } = setup({ store: { [PUSH_CID_KEY]: 'cid-1' } });
+    push.start();
+    await vi.advanceTimersByTimeAsync(0);
+    FakeSocket.all[0].open();
+    FakeSocket.all[0].refuse();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(session.renewals).toBe(1);
+    const next = FakeSocket.all[1];
+    next.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hellos(next)).toEqual([{ t: 'hello', cid: 'cid-1', token: 'token-renewed-1' }]);
+  });
+
+  it('ready() answers false when the channel does not answer in time', async () => {
+    const { push } = setup();
+    const ready = push.ready();
+    await flush();
+    FakeSocket.all[0].open();
+    await expect(ready).resolves.toBe(false);
   });
 });
 

@@ -2,9 +2,10 @@
 // In a browser the id is a random text made once and kept in the local store under "__pushcid".
 //
 // Pushes arrive over the trade server's `/push` WebSocket channel: the phone says hello with its
-// client id and then receives {"t":"push","payload","title","text"}, payload being the recipient's
-// account. The channel is held from the moment a screen listens, and re-opened with backoff when it
-// drops. With automatic notices on (the default) every push also becomes a local notice by itself;
+// client id and its session token, is answered {"t":"ready"}, and then receives
+// {"t":"push","payload","title","text"} for the signed-in account, payload being that account. The
+// channel is held from the moment a screen listens (while there is a session), and re-opened with
+// backoff when it drops. With automatic notices on (the default) every push also becomes a local notice by itself;
 // the main frame switches that off and decides for itself.
 //
 // Local notices go to a NoticeSink: the Notification API or an in-app banner in a browser
@@ -34,6 +35,12 @@ export interface Push {
   on(event: PushEvent, fn: (notice: PushNotice) => void): () => void;
   /** Creates a local notice; a tap on it fires "click" with its payload. */
   createNotice(notice: { text: string; title?: string; payload?: string }): Promise<void>;
+  /**
+   * Holds the channel with the current session: true once the server has taken this phone's hello
+   * with it, false when that did not happen in time. A client id is bound to an account only from
+   * the session that holds the channel with it, so binding waits for this.
+   */
+  ready(): Promise<boolean>;
 }
 
 /** Shows notices outside the app's screens (system notices, or the banner). */
@@ -43,6 +50,8 @@ export interface NoticeSink {
 
 export interface PushDeps {
   store: Pick<LocalStore, 'get' | 'set'>;
+  /** The session's token ('' without a session: the channel then waits for one). */
+  token: () => Promise<string>;
   /** ws(s):// address of the push channel. */
   channelUrl: () => string;
   notices: NoticeSink;
@@ -52,6 +61,10 @@ export interface PushDeps {
   maxBackoffMs?: number;
   /** Display name used as the title of notices created without one. */
   appName?: string;
+  /** How long ready() waits for the channel. */
+  readyTimeoutMs?: number;
+  /** The server refused the session the channel was opened with (renew it). */
+  onRefused?: () => Promise<unknown>;
 }
 
 export interface PushClient extends Push {
@@ -63,6 +76,8 @@ export interface PushClient extends Push {
 }
 
 const OPEN = 1;
+/** The server's close code for a hello whose session is missing, ended or run out. */
+const SESSION_CLOSE = 4001;
 
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -102,12 +117,16 @@ export function createPush(deps: PushDeps): PushClient {
   const listeners: Record<PushEvent, Set<(n: PushNotice) => void>> = { receive: new Set(), click: new Set() };
   const minBackoff = deps.minBackoffMs ?? 1000;
   const maxBackoff = deps.maxBackoffMs ?? 30_000;
+  const readyTimeout = deps.readyTimeoutMs ?? 10_000;
   let auto = true;
   let running = false;
   let sock: WebSocketLike | null = null;
   let connected = false;
   let backoff = minBackoff;
   let retry: ReturnType<typeof setTimeout> | null = null;
+  /** the token of the hello the server answered with ready on this socket ('' none yet) */
+  let readyWith = '';
+  let waiters: Array<(token: string) => void> = [];
 
   const clientId = async () => {
     let cid = deps.store.get(PUSH_CID_KEY);
@@ -134,12 +153,19 @@ export function createPush(deps: PushDeps): PushClient {
     retry = setTimeout(() => { retry = null; void connect(); }, wait);
   };
 
+  const hello = (ws: WebSocketLike, cid: string, token: string) => ws.send(JSON.stringify({ t: 'hello', cid, token }));
+
+  /** Says hello again on the open socket with another token; false when there is no open socket. */
+  let sayAgain: (token: string) => boolean = () => false;
+
   const connect = async () => {
     if (!running || sock) return;
     const Ctor = deps.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
     if (!Ctor) return;
     const cid = await clientId();
-    if (!running || sock) return;
+    // without a session there is nothing to hold the channel with; ready() tries again
+    const token = await deps.token().catch(() => '');
+    if (!running || sock || !token) return;
     let ws: WebSocketLike;
     try {
       ws = new Ctor(deps.channelUrl());
@@ -149,26 +175,44 @@ export function createPush(deps: PushDeps): PushClient {
       return;
     }
     sock = ws;
+    let sentWith = token;
     ws.addEventListener('open', () => {
       if (sock !== ws) return;
       connected = true;
-      backoff = minBackoff;
-      ws.send(JSON.stringify({ t: 'hello', cid }));
+      hello(ws, cid, sentWith);
     });
     ws.addEventListener('message', (e) => {
       if (sock !== ws) return;
+      if (isReadyFrame(e.data)) {
+        backoff = minBackoff;
+        readyWith = sentWith;
+        for (const w of waiters.splice(0)) w(sentWith);
+        return;
+      }
       const notice = parsePushFrame(e.data);
       if (!notice) return;
       if (auto) void show({ ...notice, title: notice.title || (deps.appName ?? '') });
       emit('receive', notice);
     });
-    ws.addEventListener('close', () => {
+    ws.addEventListener('close', (e) => {
       if (sock !== ws) return;
       sock = null;
       connected = false;
+      readyWith = '';
+      // a refused session: renew it before the next try, which asks for the token again
+      if ((e as { code?: number }).code === SESSION_CLOSE && deps.onRefused) {
+        void deps.onRefused().catch(() => undefined).finally(scheduleRetry);
+        return;
+      }
       scheduleRetry();
     });
     // an error is followed by close, which does the retry
+    sayAgain = (next: string) => {
+      if (sock !== ws || !connected) return false;
+      sentWith = next;
+      hello(ws, cid, next);
+      return true;
+    };
   };
 
   const client: PushClient = {
@@ -181,6 +225,24 @@ export function createPush(deps: PushDeps): PushClient {
     },
     async createNotice(n) {
       await show({ payload: n.payload ?? '', title: n.title || (deps.appName ?? ''), text: n.text });
+    },
+    async ready() {
+      const token = await deps.token().catch(() => '');
+      if (!token) return false;
+      if (sock && readyWith === token) return true;
+      const answered = new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => { waiters = waiters.filter((w) => w !== done); resolve(false); }, readyTimeout);
+        const done = (withToken: string) => { clearTimeout(timer); resolve(withToken === token); };
+        waiters.push(done);
+      });
+      if (!running) client.start();
+      // the socket said hello with another session (a log-in as someone else): say it again
+      else if (!sayAgain(token) && !sock) {
+        if (retry) clearTimeout(retry);
+        retry = null;
+        void connect();
+      }
+      return answered;
     },
     start() {
       if (running) return;
@@ -195,6 +257,7 @@ export function createPush(deps: PushDeps): PushClient {
       const ws = sock;
       sock = null;
       connected = false;
+      readyWith = '';
       if (ws && ws.readyState <= OPEN) ws.close(1000, 'stop');
     },
     get connected() { return connected; },
@@ -210,4 +273,13 @@ export function createPush(deps: PushDeps): PushClient {
   });
 
   return client;
+}
+
+function isReadyFrame(data: unknown): boolean {
+  if (typeof data !== 'string') return false;
+  try {
+    return (JSON.parse(data) as { t?: unknown } | null)?.t === 'ready';
+  } catch {
+    return false;
+  }
 }

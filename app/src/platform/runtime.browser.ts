@@ -16,6 +16,7 @@ export const browserRuntime: RuntimeTarget = {
     // a browser page cannot send itself away
   },
   isIOS: () => /iPhone|iPad|iPod/.test(navigator.userAgent),
+  inFront: async () => document.visibilityState !== 'hidden',
   // One history entry is kept pushed; each back consumes it and it is pushed again.
   onBackKey(handler) {
     const arm = () => history.pushState({ orvantaBack: true }, '');

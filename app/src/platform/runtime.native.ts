@@ -26,6 +26,15 @@ export const nativeRuntime: RuntimeTarget = {
     if (Capacitor.getPlatform() === 'android') void import('@capacitor/app').then(({ App }) => App.minimizeApp());
   },
   isIOS: () => Capacitor.getPlatform() === 'ios',
+  async inFront() {
+    try {
+      const { App } = await import('@capacitor/app');
+      return (await App.getState()).isActive;
+    } catch {
+      // the page is in front when it runs at all
+      return true;
+    }
+  },
   onBackKey(handler) {
     void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => handler()));
   },

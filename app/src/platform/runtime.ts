@@ -15,10 +15,12 @@ export interface Runtime {
   /** Sends the whole app to the background (Android); elsewhere nothing happens. */
   toBackground(): void;
   isIOS(): boolean;
+  /** Whether the app is in front now (a start, a reload and a resume fire no foreground event). */
+  inFront(): Promise<boolean>;
 }
 
 /** What a target provides: its event sources and its native calls. */
-export interface RuntimeTarget extends Pick<Runtime, 'version' | 'closeSplash' | 'toBackground' | 'isIOS'> {
+export interface RuntimeTarget extends Pick<Runtime, 'version' | 'closeSplash' | 'toBackground' | 'isIOS' | 'inFront'> {
   /** Connects the target's lifecycle sources to `emit`; called once, on first use. */
   wire(emit: (event: AppEvent) => void): Promise<void> | void;
   /** Routes the back key (Android's, or the browser's back button) to one handler. */
@@ -52,6 +54,7 @@ export function createRuntime(target: RuntimeTarget): Runtime {
     closeSplash: () => target.closeSplash(),
     toBackground: () => target.toBackground(),
     isIOS: () => target.isIOS(),
+    inFront: () => target.inFront(),
   };
 }
 

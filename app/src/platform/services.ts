@@ -33,6 +33,8 @@ export async function startServices(): Promise<Services> {
   const [settings, stores] = await Promise.all([loadSettings(), native ? nativeStores() : browserStores()]);
   const session = createSession(stores.local, stores.secure);
   const { api, renewal } = createTradeApi({ base: () => settings.serverBase, session });
+  // the real-time tree and the push channel sign in with the same session, renewed alike
+  const getToken = createTokenSource({ session, renewal });
   return {
     ui: {
       toast: controls.toast,
@@ -55,7 +57,7 @@ export async function startServices(): Promise<Services> {
     db: createSessionDb({
       url: settings.realtimeBase || '/realtime',
       account: () => session.account(),
-      getToken: createTokenSource({ session, renewal }),
+      getToken,
     }),
     session,
     store: stores.local,
@@ -63,6 +65,9 @@ export async function startServices(): Promise<Services> {
     runtime: createRuntime(native ? nativeRuntime : browserRuntime),
     push: createPush({
       store: stores.local,
+      // no session, no channel (after a log-out the token is gone)
+      token: async () => ((await session.token()) ? getToken() : ''),
+      onRefused: () => renewal.renew(),
       channelUrl: () => channelUrlFor(settings.serverBase),
       notices: native ? nativeNotices() : browserNotices(),
       appName: 'Orvanta',

@@ -4,6 +4,7 @@ import { isMobile, isRegistrationWord, REGISTRATION_KINDS } from '@orvanta/contr
 import { refuse } from '../http/refusals.ts';
 import { route } from '../http/routes.ts';
 import type { ApiOptions } from '../services.ts';
+import { countRecoveryTry } from '../limits/requests.ts';
 import { issueCode, spendCode } from '../sms/codes.ts';
 import { newPassword } from '../store/passwords.ts';
 import { createUser, findByName, setPassword } from '../store/users.ts';
@@ -20,8 +21,8 @@ export const registerApi: FastifyPluginAsync<ApiOptions> = async (app, { service
     return { message: '该手机号可以注册' };
   });
 
-  route(app, register.requestCode, async ({ phone }) => {
-    await issueCode(s, account(phone));
+  route(app, register.requestCode, async ({ phone }, req) => {
+    await issueCode(s, account(phone), req.ip);
     return { message: '发送成功' };
   });
 
@@ -33,12 +34,15 @@ export const registerApi: FastifyPluginAsync<ApiOptions> = async (app, { service
     if (m.type === 'dealer' && !m.product1 && !m.product2 && !m.product3) throw refuse.dealerWithoutProduct();
     if (await findByName(s.db, name)) throw refuse.accountTaken();
     await spendCode(s, name, m.code);
-    await createUser(s.db, { name, password: m.password, ...REGISTRATION_KINDS[m.type], product1: m.product1, product2: m.product2, product3: m.product3 });
+    // a factory has one main product; what its hidden fields held is not its offer
+    const products = m.type === 'factory' ? { product1: m.product1, product2: '', product3: '' } : { product1: m.product1, product2: m.product2, product3: m.product3 };
+    await createUser(s.db, { name, password: m.password, ...REGISTRATION_KINDS[m.type], ...products });
     return { message: '注册成功' };
   });
 
   route(app, register.findpwd, async ({ code, phone }) => {
     const name = account(phone);
+    await countRecoveryTry(s.db, s.config, name);
     const user = await findByName(s.db, name);
     if (!user) throw refuse.accountUnknown();
     await spendCode(s, name, code);

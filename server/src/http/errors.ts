@@ -4,9 +4,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LoginLocked } from '../limits/login.ts';
+import { CapReached, type CapFault } from '../limits/requests.ts';
 import { CodeRefused, type CodeFault } from '../sms/codes.ts';
 import { StoreError, type StoreFault } from '../store/errors.ts';
 import { refuse, Refusal, SERVER_FAULT, type RefusalType } from './refusals.ts';
+import { noteFault } from './request-log.ts';
 import { send } from './routes.ts';
 
 /** Faults that mean one thing wherever they arise; the others are mapped per endpoint. */
@@ -24,6 +27,12 @@ const CODE_FAULTS: Record<CodeFault, RefusalType> = {
   locked: refuse.codeLocked,
 };
 
+const CAP_FAULTS: Record<CapFault, RefusalType> = {
+  'sms-number-day': refuse.codeDailyLimit,
+  'sms-address-hour': refuse.codeAddressLimit,
+  'findpwd-day': refuse.recoveryDailyLimit,
+};
+
 function refusalFor(err: unknown, req: FastifyRequest): Refusal | null {
   if (err instanceof Refusal) return err;
   if (err instanceof StoreError) {
@@ -31,6 +40,11 @@ function refusalFor(err: unknown, req: FastifyRequest): Refusal | null {
     return make ? make() : null;
   }
   if (err instanceof CodeRefused) return CODE_FAULTS[err.fault]();
+  if (err instanceof CapReached) return CAP_FAULTS[err.fault]();
+  if (err instanceof LoginLocked) {
+    const minutes = Math.max(1, Math.ceil(err.retryMs / 60_000));
+    return err.scope === 'address' ? refuse.loginAddressLocked(minutes) : refuse.loginLocked(minutes);
+  }
   const { code, statusCode } = (err ?? {}) as { code?: unknown; statusCode?: unknown };
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse.bodyTooLarge();
   // the body could not be read as a form (wrong type, broken encoding): there is no `info`
@@ -46,7 +60,7 @@ export function errorReplies(app: FastifyInstance, opts: { appDir: string }): vo
   app.setErrorHandler((err, req, reply) => {
     const refusal = refusalFor(err, req);
     if (refusal) return send(reply, refusal.status, { code: refusal.code, message: refusal.message });
-    req.log.error({ err }, 'request failed');
+    noteFault(req, err);
     return send(reply, SERVER_FAULT.status, { ...SERVER_FAULT.body });
   });
   app.setNotFoundHandler((req, reply) => {

@@ -35,6 +35,10 @@ function define<A extends unknown[]>(refusal: string, code: number, status: numb
 const byCode = (code: number, text: string) => (name: string) => define<[]>(name, code, 200, text);
 /** A refusal of the request itself; its `code` repeats the HTTP status. */
 const byStatus = (status: number, text: string) => (name: string) => define<[]>(name, status, status, text);
+/** Too many tries: a `code` the screen reads, with HTTP 429 for everything between it and the server. */
+const tooMany = (code: number, text: string) => (name: string) => define<[]>(name, code, 429, text);
+/** The same, saying how many minutes are left. */
+const tooManyFor = (code: number, text: (minutes: number) => string) => (name: string) => define<[minutes: number]>(name, code, 429, text);
 /** The same, with a message about one member. */
 const byStatusOf = (status: number, text: (member: string) => string) => (name: string) => define<[member: string]>(name, status, status, text);
 
@@ -59,6 +63,8 @@ export const refuse = named({
 
   // login
   wrongCredentials: byCode(1, '账号或密码错误'),
+  loginLocked: tooManyFor(2, (minutes) => `密码错误次数过多，请${minutes}分钟后再试`),
+  loginAddressLocked: tooManyFor(2, (minutes) => `登录尝试过于频繁，请${minutes}分钟后再试`),
 
   // registration and password recovery
   notMobile: byCode(1, '请输入有效的手机号码'),
@@ -75,6 +81,9 @@ export const refuse = named({
   codeExpired: byCode(4, '验证码已失效，请重新获取'),
   codeWrong: byCode(5, '验证码错误'),
   codeLocked: byCode(5, '验证码错误次数过多，请重新获取'),
+  codeDailyLimit: tooMany(6, '该手机号今日获取验证码次数已达上限，请明天再试'),
+  codeAddressLimit: tooMany(7, '获取验证码过于频繁，请一小时后再试'),
+  recoveryDailyLimit: tooMany(8, '今日找回密码次数已达上限，请明天再试'),
 
   // user records and lines
   userUnknown: byCode(1, '用户不存在'),
@@ -119,6 +128,7 @@ export const refuse = named({
   // push glue
   noPushClient: byCode(1, '缺少推送客户端标识'),
   badPushClient: byStatus(400, '推送客户端标识格式不正确'),
+  pushClientNotOpened: byStatus(403, '该推送客户端未由当前登录账号连接'),
   pushToSelf: byCode(1, '不能推送给自己'),
   noPushTarget: byCode(1, '推送对象不存在'),
   tooManyPushTargets: byStatus(400, '推送对象过多'),

@@ -5,14 +5,22 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 
+/** http://host:port the server listens on; an any-address listener is named by the loopback address. */
+export function listeningAddress(app: FastifyInstance, config: Pick<ServerConfig, 'host' | 'port'>): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' || config.host === '' ? '127.0.0.1' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 export async function site(app: FastifyInstance, config: ServerConfig, picturesDir: string): Promise<void> {
-  app.get('/config.json', async (req, reply) => {
-    const host = req.headers.host ?? `127.0.0.1:${config.port}`;
-    const secure = req.protocol === 'https';
+  // The addresses come from the settings, never from the request: a Host header is the caller's to choose.
+  app.get('/config.json', async (_req, reply) => {
+    const base = config.publicUrl || listeningAddress(app, config);
     reply.header('cache-control', 'no-store');
     return {
-      serverBase: `${secure ? 'https' : 'http'}://${host}`,
-      realtimeBase: `${secure ? 'wss' : 'ws'}://${host}/realtime`,
+      serverBase: base,
+      realtimeBase: base.replace(/^http/, 'ws') + '/realtime',
       serviceAccount: config.serviceAccount,
     };
   });

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushPlatformConfig } from '../config.ts';
 import type { Db } from '../store/db.ts';
-import { bindingsOf } from '../store/push-bindings.ts';
-import { LocalPushChannel } from './channel.ts';
+import { bindingsOf, recordChannel } from '../store/push-bindings.ts';
+import { LocalPushChannel, type ChannelSession } from './channel.ts';
 import { platformProvider, type PushProvider } from './provider.ts';
 
 export interface PushNote {
@@ -23,10 +23,15 @@ export interface PushService {
   close(): Promise<void>;
 }
 
-export function createPushService(db: Db, log: FastifyBaseLogger, platformConfig: PushPlatformConfig | null): PushService {
+export function createPushService(
+  db: Db,
+  log: FastifyBaseLogger,
+  platformConfig: PushPlatformConfig | null,
+  authenticate: (token: string) => Promise<ChannelSession | null>,
+): PushService {
   // the platform first: naming one without an adapter stops the start before a socket is held
   const platform = platformConfig ? platformProvider(platformConfig) : null;
-  const channel = new LocalPushChannel(log);
+  const channel = new LocalPushChannel(log, { authenticate, opened: (cid, session) => recordChannel(db, cid, session) });
 
   return {
     channel,

@@ -5,7 +5,7 @@ import { refuse } from '../http/refusals.ts';
 import { glueRoute } from '../http/routes.ts';
 import { assertSelf, sessionOf } from '../http/session.ts';
 import type { ApiOptions } from '../services.ts';
-import { bindAlias } from '../store/push-bindings.ts';
+import { bindAlias, openedBy } from '../store/push-bindings.ts';
 import { findByName, sellersNamed } from '../store/users.ts';
 import { MAX_CID } from './channel.ts';
 
@@ -15,11 +15,13 @@ const ENQUIRY_NOTE = { title: 'Orvanta', text: '您收到一条新的询价信�
 const MAX_GROUP = 500;
 
 export const pushGlue: FastifyPluginAsync<ApiOptions> = async (app, { services: s }) => {
-  // an alias is bound only by that account's own session
+  // an alias is bound only by that account's own session, and a phone only by the session that
+  // opened the push channel with its client id: knowing another phone's id takes nothing
   glueRoute(app, push.bindalias, async ({ cid, alias }, req) => {
-    assertSelf(req, { account: alias });
+    const me = assertSelf(req, { account: alias });
     if (!cid) throw refuse.noPushClient();
     if (cid.length > MAX_CID) throw refuse.badPushClient();
+    if (!(await openedBy(s.db, cid, { account: me.account, epoch: me.ep ?? 0 }))) throw refuse.pushClientNotOpened();
     await bindAlias(s.db, alias, cid);
     return { message: '绑定成功' };
   });

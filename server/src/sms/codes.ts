@@ -1,4 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
+import { CapReached, checkCodeForNumber, countCodeForNumber, countCodeRequest } from '../limits/requests.ts';
 import type { Services } from '../services.ts';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -25,24 +26,29 @@ export class CodeRefused extends Error {
 
 const hashCode = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex');
 
-/** Sends a fresh 6-digit code, replacing any earlier one; refuses while the resend wait runs. */
-export async function issueCode({ db, sms, config }: Services, phone: string, now = Date.now()): Promise<void> {
-  const last = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
-  if (last && now - last.sent_at < config.smsResendSeconds * 1000) {
-    throw new CodeRefused('too-soon');
-  }
+/**
+ * Sends a fresh 6-digit code, replacing any earlier one. Refused while the resend wait runs, when the
+ * number has had today's codes, or when the asking address has asked for too many this hour.
+ */
+export async function issueCode({ db, sms, config }: Services, phone: string, ip: string, now = Date.now()): Promise<void> {
+  await countCodeRequest(db, config, ip, now);
+  await checkCodeForNumber(db, config, phone, now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const row = { code_hash: hashCode(phone, code), expires_at: now + CODE_LIFETIME_MS, tries: 0, sent_at: now };
-  await db
+  // one statement decides the wait, so requests racing for one number get one code
+  const taken = await db
     .insertInto('sms_codes')
     .values({ phone, ...row })
-    .onConflict((oc) => oc.column('phone').doUpdateSet(row))
-    .execute();
+    .onConflict((oc) => oc.column('phone').doUpdateSet(row).where('sms_codes.sent_at', '<=', now - config.smsResendSeconds * 1000))
+    .executeTakeFirst();
+  if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) throw new CodeRefused('too-soon');
   try {
+    await countCodeForNumber(db, config, phone, now);
     await sms.send(phone, code);
-  } catch {
+  } catch (err) {
     // not sent: forget it so the number can ask again at once
     await db.deleteFrom('sms_codes').where('phone', '=', phone).execute();
+    if (err instanceof CapReached) throw err;
     throw new CodeRefused('not-sent');
   }
 }

@@ -123,5 +123,56 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
       await db.schema.createIndex('complaints_repeat').on('complaints').columns(['user_id1', 'user_id2', 'created_at']).execute();
     },
   },
+  '0007a_login_and_sms_limits': {
+    // kept in the database so that every server process counts the same tries
+    async up(db: Kysely<any>) {
+      // failed logins per scope ("pair", "account", "address") and the lock they earned
+      await db.schema
+        .createTable('login_limits')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_limits_pk', ['scope', 'key'])
+        .execute();
+      // addresses an account signed in from: the account-wide lock spares them
+      await db.schema
+        .createTable('login_addresses')
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('last_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_addresses_pk', ['account', 'address'])
+        .execute();
+      // requests counted per fixed window (an hour, a day)
+      await db.schema
+        .createTable('rate_counts')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('period', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_counts_pk', ['scope', 'key', 'period'])
+        .execute();
+      await db.schema.createIndex('rate_counts_period').on('rate_counts').column('period').execute();
+    },
+  },
+  '0007b_push_channels': {
+    // which session last opened the push channel with a client id: only that session may bind it
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('push_channels')
+        .addColumn('cid', 'text', (c) => c.primaryKey())
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('epoch', 'integer', (c) => c.notNull())
+        .addColumn('opened_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0007c_factory_one_product': {
+    // a factory offers its main product only: what registration kept of its hidden fields goes
+    async up(db: Kysely<any>) {
+      await db.updateTable('users').set({ product2: '', product3: '' }).where('kind', '=', 2).where('subtype', '=', 1).execute();
+    },
+  },
 };
 }

@@ -33,3 +33,24 @@ export async function bindingsOf(db: Db, accounts: readonly string[]): Promise<M
 export async function unbindAlias(db: Db, alias: string, cid: string): Promise<void> {
   await db.deleteFrom('push_bindings').where('alias', '=', alias).where('cid', '=', cid).execute();
 }
+
+/** A session opened the push channel with this client id. */
+export async function recordChannel(db: Db, cid: string, opener: { account: string; epoch: number }, now = Date.now()): Promise<void> {
+  const row = { account: opener.account, epoch: opener.epoch, opened_at: now };
+  await db
+    .insertInto('push_channels')
+    .values({ cid, ...row })
+    .onConflict((oc) => oc.column('cid').doUpdateSet(row))
+    .execute();
+}
+
+/** Whether the session of this account at this epoch opened the channel with the client id last. */
+export async function openedBy(db: Db, cid: string, session: { account: string; epoch: number }): Promise<boolean> {
+  const row = await db.selectFrom('push_channels').select(['account', 'epoch']).where('cid', '=', cid).executeTakeFirst();
+  return !!row && row.account === session.account && row.epoch === session.epoch;
+}
+
+/** The phone signed out of the account: the channel it opened no longer counts. */
+export async function forgetChannel(db: Db, cid: string, account: string): Promise<void> {
+  await db.deleteFrom('push_channels').where('cid', '=', cid).where('account', '=', account).execute();
+}

@@ -59,6 +59,15 @@ export interface PushBindingTable {
   updated_at: number;
 }
 
+export interface PushChannelTable {
+  cid: string;
+  /** the account whose session opened the channel with this client id last */
+  account: string;
+  /** that session's epoch: a binding is taken only from the same session */
+  epoch: number;
+  opened_at: number;
+}
+
 export interface EnquiryTable {
   id: Generated<number>;
   sender_id: number;
@@ -102,13 +111,42 @@ export interface ComplaintTable {
   created_at: number;
 }
 
+export interface LoginLimitTable {
+  /** "pair" (account and address), "account" or "address" */
+  scope: string;
+  key: string;
+  /** failed tries counted since the last success or since they were forgotten */
+  failures: Def<number>;
+  /** ms; no try is checked before then */
+  locked_until: Def<number>;
+  updated_at: number;
+}
+
+export interface LoginAddressTable {
+  account: string;
+  address: string;
+  last_at: number;
+}
+
+export interface RateCountTable {
+  scope: string;
+  key: string;
+  /** the window's number: ms since the epoch divided by its length */
+  period: number;
+  count: number;
+}
+
 export interface DB {
   users: UserTable;
   express_lines: ExpressLineTable;
   sms_codes: SmsCodeTable;
   push_bindings: PushBindingTable;
+  push_channels: PushChannelTable;
   enquiries: EnquiryTable;
   enquiry_requests: EnquiryRequestTable;
   friends: FriendTable;
   complaints: ComplaintTable;
+  login_limits: LoginLimitTable;
+  login_addresses: LoginAddressTable;
+  rate_counts: RateCountTable;
 }

@@ -102,13 +102,14 @@ export async function usersBelow(db: Db, kind: number, cursor: number, page: num
 /**
  * Removes a user of one kind with what is his alone: his profile, lines, friendships either way,
  * his enquiries and the requests listed to him (by the keys that cascade), and his phones' push
- * bindings. One that is not there is a `missing` fault. Complaints keep the accounts as texts.
+ * bindings and channels. One that is not there is a `missing` fault. Complaints keep the accounts as texts.
  */
 export async function deleteUser(db: Db, id: number, kind: number): Promise<{ id: number; name: string }> {
   return db.transaction().execute(async (tx) => {
     const row = await tx.selectFrom('users').select(['id', 'name']).where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
     if (!row) throw new StoreError('missing', `no user ${id} of kind ${kind}`);
     await tx.deleteFrom('push_bindings').where('alias', '=', row.name).execute();
+    await tx.deleteFrom('push_channels').where('account', '=', row.name).execute();
     await tx.deleteFrom('users').where('id', '=', row.id).execute();
     return { id: row.id, name: row.name };
   });

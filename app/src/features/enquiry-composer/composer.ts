@@ -123,13 +123,11 @@ export default defineScreen('enquery', {
           button('取消', () => finish(false), { fill: 'clear', class: 'orv-enq-cancel' }).el,
           button('确定', () => finish(true), { fill: 'clear', class: 'orv-enq-ok' }).el),
       );
-      // Closing it any other way (a tap beside it, the back key) counts as 取消.
+      // Closing it any other way (a tap beside it, the back key) answers nothing: the choice and
+      // the receivers stay as they are, so "好友" with nobody confirmed can be posted.
       void panel.closed.then(() => {
         popoverOpen = false;
-        if (!answered) {
-          answered = true;
-          recipients.value = 0;
-        }
+        answered = true;
       });
     };
 

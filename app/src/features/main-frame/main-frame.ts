@@ -97,11 +97,18 @@ export default defineScreen('tab-webview-main', {
         messagesTapArmed = true;
       });
 
-      // 4. The presence flag follows the app.
-      ctx.onApp('pause', away(true));
-      ctx.onApp('background', away(false));
-      ctx.onApp('resume', back);
-      ctx.onApp('foreground', back);
+      // 4. The presence flag follows the app. A start or a reload fires no lifecycle event (a
+      // reload's pagehide even left "Y"), so the flag first says where the app is now.
+      let moved = false;
+      const mark = (fn: () => void) => () => { moved = true; fn(); };
+      ctx.onApp('pause', mark(away(true)));
+      ctx.onApp('background', mark(away(false)));
+      ctx.onApp('resume', mark(back));
+      ctx.onApp('foreground', mark(back));
+      void ctx.runtime.inFront().then((front) => {
+        if (moved || !account) return;
+        ctx.store.set(account, front ? 'N' : 'Y');
+      });
     });
 
     ctx.preload('jobRecord');

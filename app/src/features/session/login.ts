@@ -22,13 +22,17 @@ export default defineScreen('login', {
 
       const cid = await ctx.push.clientId();
       ctx.store.set('cid', cid);
-      // The push glue wants this session's token, so it is kept before the bindings go out.
+      // The push glue wants this session's token, so it is kept before the bindings go out; and
+      // the server binds this phone only to the session holding its push channel, so they wait
+      // for that (without holding up the rest of the login).
       await ctx.session.saveToken(r.reply.token);
-      for (let i = 0; i < 2; i++) {
-        void ctx.api.push.bindalias({ cid, alias: acc }).then((g) => {
-          if (!g.ok) void ctx.ui.toast(FAIL.connectBang);
-        });
-      }
+      void ctx.push.ready().then(() => {
+        for (let i = 0; i < 2; i++) {
+          void ctx.api.push.bindalias({ cid, alias: acc }).then((g) => {
+            if (!g.ok) void ctx.ui.toast(FAIL.connectBang);
+          });
+        }
+      });
       await ctx.session.save({ account: acc, password: pwd, type: String(r.reply.type), id: String(r.reply.id) });
       if (r.reply.admin === true) {
         ctx.open('admin');
