@@ -41,6 +41,14 @@ const screens: Registry = {
   'expressregion-pullrefresh_sub': () => import('./features/logistics/line-list').then((m) => m.default),
   'action-pullrefresh_sub': () => import('./features/market-prices/price-list').then((m) => m.default),
   adminaction: () => import('./features/market-prices/price-form').then((m) => m.default),
+  service: () => import('./features/customer-service/service').then((m) => m.default),
+  kefu: () => import('./features/customer-service/inbox').then((m) => m.default),
+  'report-pullrefresh_main': () => import('./features/complaints/complaint-list').then((m) => m.complaintFrame),
+  'report-pullrefresh_sub': () => import('./features/complaints/complaint-list').then((m) => m.complaintList),
+  user: () => import('./features/back-office/user-management').then((m) => m.default),
+  user_pullrefresh_sub: () => import('./features/back-office/user-list').then((m) => m.default),
+  adminenquery: () => import('./features/back-office/enquiries').then((m) => m.enquiryFrame),
+  adminenquery_pullrefresh_sub: () => import('./features/back-office/enquiries').then((m) => m.enquiryList),
 };
 
 export const loadScreen: Loader<Screens> = (id) => (screens[id] as () => Promise<ScreenDefinition<typeof id>>)();

@@ -8,6 +8,7 @@ import { perfect } from './endpoints/perfect.ts';
 import { push } from './endpoints/push.ts';
 import { register } from './endpoints/register.ts';
 import { relationship } from './endpoints/relationship.ts';
+import { report } from './endpoints/report.ts';
 import { user } from './endpoints/user.ts';
 // the public boards
 import { community } from './endpoints/community.ts';
@@ -15,7 +16,7 @@ import { job } from './endpoints/job.ts';
 import { action } from './endpoints/action.ts';
 
 export const endpoints = { login, register, user, express, expressregion, perfect, enquiry, relationship, push,
-  community, job, action,
+  community, job, action, report,
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -88,7 +88,7 @@ export interface MessagesTabSend {
   type: '1';
 }
 
-/** `dis` of a closing chat: which conversation was left. */
+/** `dis` of a closing chat or customer-service conversation: which conversation was left. */
 export interface ChatLeft {
   faccount: string;
   rid: string;
@@ -98,6 +98,31 @@ export interface ChatLeft {
 export interface JobRecordJudge {
   flag: string;
 }
+
+/** `service`: one user's customer-service room, opened by the user himself or from the inbox. */
+export interface ServiceParams {
+  /** the room's user: the user himself, or the one chosen in the inbox */
+  account: string;
+  /** his user id */
+  id: string;
+  /** his member kind */
+  type: string;
+}
+
+/** `kefu`: the customer-service inbox. */
+export interface InboxParams {
+  /** the service account, as the back office hands it over; not used */
+  name: string;
+}
+
+/**
+ * `send` at the back office's user list: the kind button tapped. The empty text is the list's
+ * kind before any button, which lists buyers.
+ */
+export type UserListSend = { type: '' | '1' | '2' | '3' };
+
+/** `send` at the enquiry back office's list: the search field's text, possibly empty. */
+export type EnquiryListSend = { enquerycountval: string };
 
 /** Every paging list scrolls to its top on `top` (fired by its frame's title bar). */
 export type ScrollToTop = undefined;
@@ -163,6 +188,16 @@ export interface Screens {
   adminaction: Screen;
   /** `dis` without a record: the customer-service inbox closed */
   admin: Screen<NoParams, { dis: undefined }>;
+  // customer service and the back office
+  service: Screen<ServiceParams>;
+  /** `dis`: a user's conversation closed */
+  kefu: Screen<InboxParams, { dis: ChatLeft }>;
+  'report-pullrefresh_main': Screen;
+  'report-pullrefresh_sub': Screen<NoParams, { top: ScrollToTop }>;
+  user: Screen;
+  user_pullrefresh_sub: Screen<NoParams, { send: UserListSend; top: ScrollToTop }>;
+  adminenquery: Screen;
+  adminenquery_pullrefresh_sub: Screen<NoParams, { send: EnquiryListSend }>;
 }
 
 export type ScreenId = keyof Screens;

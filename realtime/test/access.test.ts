@@ -111,6 +111,32 @@ describe('what an account receives', () => {
     expect(Object.keys((await a.ref('service').once()) as object)).toEqual([A + SERVICE]);
   });
 
+  it('gives the service account the service rooms, each user only his own, and both may write into it', async () => {
+    // a service of its own: what the service account lists must be only this case's rooms
+    const local = await startService({ nodes: appNodes });
+    const dbs = [SERVICE, A, B].map((acc) => client(local.url, acc));
+    try {
+      const [s, a, b] = await Promise.all(dbs.map(connected));
+      const roomA = A + SERVICE;
+      const roomB = B + SERVICE;
+      await a.ref(`chat/${roomA}/1700000030001`).set(message(A, 1700000030001, 'a-asks'));
+      await s.ref(`chat/${roomA}/1700000030002`).set(message(SERVICE, 1700000030002, 'service-answers'));
+      await b.ref(`chat/${roomB}/1700000030003`).set(message(B, 1700000030003, 'b-asks'));
+      await a.ref(`chat/${A}${B}/1700000030004`).set(message(A, 1700000030004, 'between-users'));
+
+      expect((await s.ref('chat').list({ keysOnly: true })).map((x) => x.key).sort()).toEqual([roomA, roomB].sort());
+      expect((await s.ref(`chat/${roomA}`).list()).map((x) => (x.value as { content: string }).content)).toEqual(['a-asks', 'service-answers']);
+      expect(await refusal(s.ref(`chat/${A}${B}`).once())).toBe('denied');
+      // a user neither reads nor writes another user's service room
+      expect(await refusal(b.ref(`chat/${roomA}`).once())).toBe('denied');
+      expect(await refusal(b.ref(`chat/${roomA}/1700000030005`).set(message(B, 1700000030005)))).toBe('denied');
+      expect((await b.ref('chat').list({ keysOnly: true })).map((x) => x.key).sort()).toEqual([A + B, roomB].sort());
+    } finally {
+      for (const db of dbs) db.close();
+      await local.stop();
+    }
+  });
+
   it('gives enquiry notices of every sender to every signed-in account', async () => {
     const a = await user(A);
     const c = await user(C);

@@ -30,12 +30,14 @@ import { expressregionApi } from './api/expressregion.ts';
 import { communityApi } from './api/community.ts';
 import { jobApi } from './api/job.ts';
 import { actionApi } from './api/action.ts';
+import { reportApi } from './api/report.ts';
 
 const BODY_LIMIT = 8 * 1024 * 1024;
 
 const API: ReadonlyArray<FastifyPluginAsync<ApiOptions>> = [
   loginApi, registerApi, userApi, expressApi, expressregionApi, pushGlue, enquiryApi, relationshipApi, perfectApi,
   communityApi, jobApi, actionApi,
+  reportApi,
 ];
 
 /** A service run beside the trade server on one of its WebSocket paths. */

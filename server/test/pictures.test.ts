@@ -133,6 +133,31 @@ describe('uploadChat: pictures a chat sends', () => {
   it('needs a session', async () => {
     expect((await upload(JPEG_ADDRESS, me, {}, '')).status).toBe(401);
   });
+
+  describe('customer service answering in a user\'s room with his sender fields', () => {
+    it('takes them from the back-office session', async () => {
+      const office = await s.login('13000000000', 'admin-secret-1');
+      const r = await upload(JPEG_ADDRESS, other, {}, office.token);
+      expect(r.body).toEqual({ code: 0, message: '上传成功', path: expect.any(String) });
+    });
+
+    it.each([
+      ['fields of no one user', () => ({ senderid: String(me.id) })],
+      ['a kind the user is not', () => ({ sendertype: '3' })],
+      ['an account nobody holds', () => ({ account: '13499999999' })],
+    ])('refuses %s', async (_name, over) => {
+      const office = await s.login('13000000000', 'admin-secret-1');
+      const before = storedFiles().length;
+      const r = await upload(JPEG_ADDRESS, other, over(), office.token);
+      expect(r.status).toBe(403);
+      expect(storedFiles().length).toBe(before);
+    });
+
+    it('not from the service account\'s ordinary session', async () => {
+      const plain = await s.login('13000000000', 'service-pass-1');
+      expect((await upload(JPEG_ADDRESS, other, {}, plain.token)).status).toBe(403);
+    });
+  });
 });
 
 describe('picture check', () => {

@@ -347,6 +347,71 @@ describe('send', () => {
   });
 });
 
+describe('lists that differ from the convention', () => {
+  it('an emptying pull-down clears the rows before taking its cursor and drops a pull-up still under way', async () => {
+    const s = setup<{ kind?: string }>({ down: { load: via('/down', (c, f) => ({ id: c, ...(f as Record<string, Member>) })), clearFirst: (f) => !f.kind } });
+    let late!: (o: Outcome<Reply>) => void;
+    s.replies.push(s.page('D', 'E'), new Promise<Outcome<Reply>>((r) => { late = r; }));
+    s.pager.pullDown();
+    await wait();
+    s.control.pullUp();
+    await wait();
+    // the pull-up waits for its reply while a pull-down starts
+    s.replies.push(s.page('A', 'B'));
+    s.pager.pullDown();
+    expect(s.shown()).toEqual([]);
+    expect(s.control.indicator.up).toBe(false);
+    late(s.page('F'));
+    await wait();
+    expect(s.sent.at(-1)?.members).toEqual({ id: '' });
+    expect(s.shown()).toEqual(['A', 'B']);
+
+    // with a filter the rows stay and the cursor is the top row
+    s.pager.filter = { kind: '2' };
+    s.replies.push(s.page('C'));
+    s.pager.pullDown();
+    await wait();
+    expect(s.sent.at(-1)?.members).toEqual({ id: String(ids.A), kind: '2' });
+    expect(s.shown()).toEqual(['C', 'A', 'B']);
+  });
+
+  it.each([
+    { order: 'reply' as const, shown: ['A', 'B', 'C'] },
+    { order: 'reversed' as const, shown: ['B', 'A', 'C'] },
+  ])('puts items of its own above the rows ($order), as rows that serve as cursors', async ({ order, shown }) => {
+    const s = setup();
+    s.replies.push(s.page('C'));
+    s.pager.pullDown();
+    await wait();
+    s.pager.prepend([{ id: ids.A, t: 'A' }, '', { id: ids.B, t: 'B' }], order);
+    expect(s.shown()).toEqual(shown);
+    expect(s.pager.firstId()).toBe(String(ids[shown[0]]));
+  });
+
+  it('hands the pager to a page that was loaded, after the pull has ended', async () => {
+    let seen: { ended: boolean; rows: number } | null = null;
+    const s = setup({
+      up: {
+        load: via('/up', (c) => ({ id: c })),
+        onLoaded: (_r, p) => { seen = { ended: !s.control.indicator.up, rows: p.list.rows.children.length }; p.list.setFinished(true); },
+      },
+    });
+    s.replies.push(s.page('A'), s.page('B'));
+    s.pager.pullDown();
+    await wait();
+    s.control.pullUp();
+    await wait();
+    expect(seen).toEqual({ ended: true, rows: 2 });
+    // ended before it was marked finished, so the control takes pull-ups again once re-armed
+    s.replies.push(s.code(1), s.page('C'));
+    s.pager.pullDown();
+    await wait();
+    s.control.pullUp();
+    await wait();
+    expect(s.shown()).toEqual(['A', 'B', 'C']);
+  });
+});
+
 /** A frame and its list, as a screen map has them. */
 type Jobs = {
   jobs: { params: Record<string, never>; events: Record<never, never> };

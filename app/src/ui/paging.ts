@@ -43,12 +43,14 @@ export interface EndpointOptions<Item, R extends Page<Item>, F extends Filter> {
   onRefused?(refusal: Refusal): void;
   /** A refusal with code 1 (nothing newer / older). */
   onEmpty?(refusal: Refusal): void;
-  /** A page, after its rows are in. */
-  onLoaded?(reply: R): void;
+  /** A page, after its rows are in and the pull has ended. */
+  onLoaded?(reply: R, pager: Pager<F>): void;
   /** Where each item of a reply ends: 'reply' keeps the reply's order (default), 'reversed' turns it. */
   order?: 'reply' | 'reversed';
   /** Checked at the start; false ends the pull at once, nothing requested. */
   before?(pager: Pager<F>): boolean;
+  /** Pull-down: whether to empty the list before taking the cursor (replies of other pulls are dropped). */
+  clearFirst?(filter: F): boolean;
   /** Checked after the wait; false ends the pull, nothing requested. */
   enabled?(filter: F): boolean;
   /** End the indicator as soon as the request has gone out, not on the reply. */
@@ -89,9 +91,11 @@ export interface PagingOptions<Item, F extends Filter = Filter, D extends Page<I
   class?: string;
 }
 
-export interface Pager<F extends Filter = Filter> {
+export interface Pager<F extends Filter = Filter, Item = unknown> {
   readonly list: PullList;
   filter: F;
+  /** Rows for these items above the list, as a reply would put them; 'reversed' turns their order. */
+  prepend(items: readonly Item[], order?: 'reply' | 'reversed'): void;
   /** Starts a pull-down as if the user had pulled; queued when one is running. */
   pullDown(): void;
   /** Removes every row; replies to pulls started before are dropped. */
@@ -127,7 +131,7 @@ function ownIds(items: readonly unknown[]): unknown[] {
 export function createPager<Item, F extends Filter = Filter, D extends Page<Item> = Page<Item>, U extends Page<Item> = Page<Item>>(
   deps: PagerDeps,
   opts: PagingOptions<Item, F, D, U>,
-): Pager<F> {
+): Pager<F, Item> {
   const skip = opts.skip ?? defaultSkip;
   const rearm = opts.rearmOnPullDown ?? true;
   // Bumped by clear(): a reply to a pull started before belongs to rows that are gone.
@@ -149,9 +153,9 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
     return id;
   };
 
-  const buildRows = (ep: EndpointOptions<Item, Page<Item>, F>, reply: Page<Item>, direction: Direction): HTMLElement[] => {
+  const buildRows = (ep: EndpointOptions<Item, Page<Item>, F> | null, reply: Page<Item>, direction: Direction): HTMLElement[] => {
     const items = reply.array;
-    const ids = ep.ids ? ep.ids(reply, items) : ownIds(items);
+    const ids = ep?.ids ? ep.ids(reply, items) : ownIds(items);
     const built: HTMLElement[] = [];
     items.forEach((item, i) => {
       if (skip(item)) return;
@@ -167,7 +171,7 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
   const run = (direction: Direction, done: () => void) => {
     // Each direction reads its own reply; here both are just pages.
     const ep = (direction === 'down' ? opts.down : opts.up) as unknown as EndpointOptions<Item, Page<Item>, F>;
-    const started = generation;
+    let started = generation;
     let ended = false;
     const end = () => {
       if (ended) return;
@@ -178,6 +182,11 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
     running.add(end);
     if (direction === 'down' && rearm) list.setFinished(false);
     if (ep.before && !ep.before(pager)) return end();
+    if (direction === 'down' && ep.clearFirst?.(pager.filter)) {
+      started = ++generation;
+      list.rows.replaceChildren();
+      for (const other of [...running]) if (other !== end) other();
+    }
     const rows = rowsOf();
     const cursor = cursorMember(ep, cursorOf(direction === 'down' ? rows[0] : rows[rows.length - 1]));
     deps.setTimeout(() => {
@@ -204,7 +213,7 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
           if (direction === 'down') list.rows.prepend(...ordered);
           else list.rows.append(...ordered);
           end();
-          ep.onLoaded?.(r.reply);
+          ep.onLoaded?.(r.reply, pager);
           return;
         }
         end();
@@ -236,9 +245,13 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
     class: opts.class,
   });
 
-  const pager: Pager<F> = {
+  const pager: Pager<F, Item> = {
     list,
     filter: (opts.filter ?? {}) as F,
+    prepend(items, order = 'reply') {
+      const built = buildRows(null, { array: items }, 'down');
+      list.rows.prepend(...(order === 'reply' ? built : built.reverse()));
+    },
     pullDown() {
       if (downBusy) downAgain = true;
       else list.pullDown();
@@ -264,29 +277,37 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
 }
 
 type Id<M> = keyof M & string;
-/** A screen that takes a `top` event (and, when it has a filter, `send`): a list screen. */
-type ListId<M> = { [K in Id<M>]: M[K] extends { events: { top: unknown } } ? K : never }[Id<M>];
+/** A screen that takes a `send` (its filter) or a `top` event, or both: a list screen. */
+type ListId<M> = {
+  [K in Id<M>]: M[K] extends { events: { send: unknown } } ? K : M[K] extends { events: { top: unknown } } ? K : never;
+}[Id<M>];
 type FilterOf<M, S extends Id<M>> = M[S] extends { events: { send: infer F } } ? (F extends Filter ? F : Filter) : Filter;
 
 /**
  * A list screen: the paging list filling the screen, one pull-down when made, `send` from its
  * frame, and `top` (fired by the frame's title bar) scrolling back to the top.
  */
+export interface ListScreenOptions<Item, F extends Filter, D extends Page<Item>, U extends Page<Item>> extends PagingOptions<Item, F, D, U> {
+  /** Controls above the list inside the list screen (a search bar), given the pager. */
+  above?(pager: Pager<F, Item>): Node;
+}
+
 export function listScreen<S extends ListId<M>, M extends ScreenMap<M> = Screens, Item = unknown, D extends Page<Item> = Page<Item>, U extends Page<Item> = Page<Item>>(
   id: S,
-  options: (ctx: ScreenContext<S, M>) => PagingOptions<Item, FilterOf<M, S>, D, U>,
+  options: (ctx: ScreenContext<S, M>) => ListScreenOptions<Item, FilterOf<M, S>, D, U>,
 ): ScreenDefinition<S, M> {
   return {
     id,
     create(ctx) {
-      const opts = options(ctx);
+      const { above, ...opts } = options(ctx);
       const pager = createPager({
         pullList: ctx.ui.pullList,
         toast: (text) => void ctx.ui.toast(text),
         setTimeout: (fn, ms) => ctx.setTimeout(fn, ms),
       }, opts);
+      if (above) ctx.root.append(above(pager));
       ctx.root.append(pager.list.el);
-      // Every list screen takes `top`, and `send` when the map gives it one; nothing fires what the map lacks.
+      // A list screen takes whichever of the two events its map entry names; the others never come.
       const events = ctx as unknown as ScreenContext<string, AnyScreens>;
       events.on('send', (record) => pager.send(record));
       events.on('top', () => pager.list.scrollToTop(SCROLL_TOP_MS));
@@ -323,6 +344,7 @@ export function frameScreen<S extends Id<M>, M extends ScreenMap<M> = Screens>(i
         end: opts.end?.(ctx),
         onDoubleTap: opts.scrollToTop ? () => relay.fire(opts.list.id, 'top') : undefined,
       });
+      ctx.root.classList.add('orv-frame');
       ctx.root.append(bar.el);
       const controls = opts.controls?.(ctx, (filter) => relay.fire(opts.list.id, 'send', filter));
       if (controls) ctx.root.append(controls);

@@ -20,12 +20,14 @@ export interface TitleBar {
  * The screen's title bar (45 px). `back` adds the back control at the left; `end` puts
  * nodes (icon buttons) at the right. `onDoubleTap` serves the lists that scroll to top on it.
  */
-export function titleBar(opts: { title: string; back?: () => void; end?: Node[]; onDoubleTap?: () => void }): TitleBar {
+export function titleBar(opts: { title: string; back?: () => void; backText?: string; end?: Node[]; onDoubleTap?: () => void }): TitleBar {
   const title = h('ion-title', { text: opts.title });
   const toolbar = h('ion-toolbar', { class: 'orv-toolbar' });
   if (opts.back) {
     const back = opts.back;
-    const btn = h('ion-button', { class: 'orv-back', attrs: { 'aria-label': '返回' }, on: { click: () => back() } }, icon('chevron-back', { size: 26 }));
+    // a worded back control ("取消") where the screen's way back is a cancel
+    const face = opts.backText ? h('span', { class: 'orv-back-text', text: opts.backText }) : icon('chevron-back', { size: 26 });
+    const btn = h('ion-button', { class: 'orv-back', attrs: { 'aria-label': opts.backText ?? '返回' }, on: { click: () => back() } }, face);
     toolbar.append(h('ion-buttons', { attrs: { slot: 'start' } }, btn));
   }
   toolbar.append(title);
@@ -71,8 +73,8 @@ export function field(opts: {
   value?: string;
   readonly?: boolean;
   maxlength?: number;
-  /** A control that empties the field. */
-  clear?: boolean;
+  /** a control that empties the field */
+  clearInput?: boolean;
   end?: Node;
   start?: Node;
   class?: string;
@@ -86,7 +88,7 @@ export function field(opts: {
   if (opts.placeholder) input.setAttribute('placeholder', opts.placeholder);
   if (opts.readonly) input.setAttribute('readonly', 'true');
   if (opts.maxlength) input.setAttribute('maxlength', String(opts.maxlength));
-  if (opts.clear) input.setAttribute('clear-input', 'true');
+  if (opts.clearInput) input.setAttribute('clear-input', 'true');
   input.setAttribute('autocomplete', 'off');
   input.value = opts.value ?? '';
   const endSlot = h('span', { class: 'orv-field-end', attrs: { slot: 'end' } });

@@ -134,6 +134,18 @@ export const refuse = named({
   noOlderPrices: byCode(1, '没有更多市场动态了'),
   priceFieldEmpty: byCodeOf(1, (label) => `${label}不能为空`),
   priceFieldTooLong: byCodeOf(1, (label) => `${label}不能超过${PRICE_FIELD_LENGTH}个字`),
+  // the back office
+  noUserOfKind: byCode(1, '此用户不存在或不在此类用户中'),
+  noOlderUsers: byCode(1, '没有更多用户了'),
+  serviceAccountKept: byCode(1, '客服账号不能删除'),
+
+  // complaints
+  complaintAgainstNobody: byCode(1, '被投诉的用户不存在'),
+  complaintAgainstSelf: byCode(1, '不能投诉自己'),
+  noComplaintReason: byCode(1, '请选择一种投诉原因'),
+  complaintRepeated: byCode(1, '您刚刚已提交过相同的投诉，请勿重复提交'),
+  noNewerComplaints: byCode(1, '暂无新的投诉信息'),
+  noOlderComplaints: byCode(1, '没有更多投诉信息了'),
 
   // pictures
   notPicture: byStatus(400, '图片格式不正确，仅支持 JPEG 或 PNG 图片'),

@@ -1,6 +1,6 @@
 // Enquiries and the requests that list each one to a receiver. The messages tab pages by request id.
 import type { Insertable } from 'kysely';
-import type { Db } from './db.ts';
+import { isPostgres, sql, type Db } from './db.ts';
 import type { EnquiryTable } from './schema.ts';
 import { StoreError } from './errors.ts';
 
@@ -73,4 +73,42 @@ export async function markRequestRemoved(db: Db, request: number, receiver: numb
   const names = row.deleteinfo ? row.deleteinfo.split(',') : [];
   if (names.includes(account)) return;
   await db.updateTable('enquiry_requests').set({ deleteinfo: [...names, account].join(',') }).where('id', '=', request).execute();
+}
+
+// ---- every enquiry, for the back office
+
+function allQuery(db: Db) {
+  return db
+    .selectFrom('enquiries as e')
+    .innerJoin('users as u', 'u.id', 'e.sender_id')
+    .select([
+      'e.id as id', 'e.category', 'e.productname', 'e.content', 'e.deliveryway', 'e.deliverydate', 'e.deliveryaddress',
+      'e.created_at', 'u.kind', 'u.name', 'u.nickname', 'u.dealername', 'u.expressname',
+    ]);
+}
+
+export type EnquiryRow = Awaited<ReturnType<ReturnType<typeof allQuery>['execute']>>[number];
+
+/**
+ * Enquiries newer than the cursor, newest first: the page right above it; without a cursor (0) the
+ * newest page. A product text narrows them to those whose product or detailed name holds it
+ * (an equal product included); the empty text narrows nothing.
+ */
+export async function enquiriesAbove(db: Db, cursor: number, product: string, page: number): Promise<EnquiryRow[]> {
+  let q = allQuery(db);
+  if (product !== '') {
+    // a plain substring test: the text is no pattern, so "%" or "_" in it match only themselves
+    const holds = (column: 'e.category' | 'e.productname') =>
+      isPostgres(db) ? sql<boolean>`strpos(${sql.ref(column)}, ${product}) > 0` : sql<boolean>`instr(${sql.ref(column)}, ${product}) > 0`;
+    q = q.where((eb) => eb.or([holds('e.category'), holds('e.productname')]));
+  }
+  if (cursor > 0) return (await q.where('e.id', '>', cursor).orderBy('e.id', 'asc').limit(page).execute()).reverse();
+  return q.orderBy('e.id', 'desc').limit(page).execute();
+}
+
+/** Enquiries older than the cursor (any, without one), newest first, whatever their product. */
+export async function enquiriesBelow(db: Db, cursor: number, page: number): Promise<EnquiryRow[]> {
+  let q = allQuery(db);
+  if (cursor > 0) q = q.where('e.id', '<', cursor);
+  return q.orderBy('e.id', 'desc').limit(page).execute();
 }

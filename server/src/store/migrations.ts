@@ -109,6 +109,20 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
       await db.schema.alterTable('users').addColumn('session_epoch', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '0006_complaints': {
+    // accounts as texts, not keys: a complaint stays when either account is deleted
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('complaints')
+        .addColumn('id', 'integer', serial)
+        .addColumn('user_id1', 'text', (c) => c.notNull())
+        .addColumn('user_id2', 'text', (c) => c.notNull())
+        .addColumn('report_type', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('complaints_repeat').on('complaints').columns(['user_id1', 'user_id2', 'created_at']).execute();
+    },
+  },
   '0007a_login_and_sms_limits': {
     // kept in the database so that every server process counts the same tries
     async up(db: Kysely<any>) {

@@ -101,6 +101,16 @@ export interface FriendTable {
   created_at: number;
 }
 
+export interface ComplaintTable {
+  id: Generated<number>;
+  /** the complainant's account */
+  user_id1: string;
+  /** the account complained about */
+  user_id2: string;
+  report_type: string;
+  created_at: number;
+}
+
 export interface LoginLimitTable {
   /** "pair" (account and address), "account" or "address" */
   scope: string;
@@ -169,6 +179,7 @@ export interface DB {
   enquiries: EnquiryTable;
   enquiry_requests: EnquiryRequestTable;
   friends: FriendTable;
+  complaints: ComplaintTable;
   login_limits: LoginLimitTable;
   login_addresses: LoginAddressTable;
   rate_counts: RateCountTable;

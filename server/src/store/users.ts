@@ -82,3 +82,35 @@ export async function sessionState(db: Db, id: number): Promise<{ name: string; 
 export async function raiseSessionEpoch(db: Db, id: number): Promise<void> {
   await db.updateTable('users').set((eb) => ({ session_epoch: eb('session_epoch', '+', 1) })).where('id', '=', id).execute();
 }
+
+// ---- the back office's user management
+
+/** Users of one kind newer than the cursor, newest first: the page right above it. Without a cursor (0), the newest page. */
+export async function usersAbove(db: Db, kind: number, cursor: number, page: number): Promise<UserRow[]> {
+  const q = db.selectFrom('users').selectAll().where('kind', '=', kind);
+  if (cursor > 0) return (await q.where('id', '>', cursor).orderBy('id', 'asc').limit(page).execute()).reverse();
+  return q.orderBy('id', 'desc').limit(page).execute();
+}
+
+/** Users of one kind older than the cursor (any, without one), newest first. */
+export async function usersBelow(db: Db, kind: number, cursor: number, page: number): Promise<UserRow[]> {
+  let q = db.selectFrom('users').selectAll().where('kind', '=', kind);
+  if (cursor > 0) q = q.where('id', '<', cursor);
+  return q.orderBy('id', 'desc').limit(page).execute();
+}
+
+/**
+ * Removes a user of one kind with what is his alone: his profile, lines, friendships either way,
+ * his enquiries and the requests listed to him (by the keys that cascade), and his phones' push
+ * bindings and channels. One that is not there is a `missing` fault. Complaints keep the accounts as texts.
+ */
+export async function deleteUser(db: Db, id: number, kind: number): Promise<{ id: number; name: string }> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx.selectFrom('users').select(['id', 'name']).where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
+    if (!row) throw new StoreError('missing', `no user ${id} of kind ${kind}`);
+    await tx.deleteFrom('push_bindings').where('alias', '=', row.name).execute();
+    await tx.deleteFrom('push_channels').where('account', '=', row.name).execute();
+    await tx.deleteFrom('users').where('id', '=', row.id).execute();
+    return { id: row.id, name: row.name };
+  });
+}

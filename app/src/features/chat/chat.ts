@@ -6,12 +6,12 @@ import { firstHalf, NODE, path, timeKey } from '@orvanta/contract/keys';
 import { CARD_TEXT, chatMessage, type ChatMessage } from '@orvanta/contract/records';
 import { ANONYMOUS } from '@orvanta/contract/screens';
 import { FAIL } from '@orvanta/contract/texts';
-import { lineText, memberKind, pictureAddress } from '@orvanta/contract/user';
+import { lineText, memberKind } from '@orvanta/contract/user';
 import type { Unsubscribe } from '../../platform/realtime';
 import { defineScreen } from '../../platform/stack';
 import { CHAT_PICTURE_WIDTH, choosePicture } from '../../ui/picture';
-import { barButton, button, field, h, icon, titleBar } from '../../ui/view';
-import './chat.css';
+import { barButton, titleBar } from '../../ui/view';
+import { conversation, EMPTY_INPUT, messageRow, previewFrom } from './conversation';
 import { cardPanes } from './member-card';
 import { initialRoom, resolveRoom } from './room';
 
@@ -20,14 +20,6 @@ const LAST_MESSAGES = 50;
 const ORDER_ENTRY = '下订单';
 const COMPLAIN_ENTRY = '投诉';
 const CARD_ENTRY = '发送名片';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "MM-DD HH:mm:ss" in the phone's local time. */
-function timeLabel(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
 
 export default defineScreen('chat', {
   create(ctx) {
@@ -43,13 +35,8 @@ export default defineScreen('chat', {
     const menuButton = barButton('menu', '菜单', () => void openMenu());
     const bar = titleBar({ title: named ? ctx.params.friendname : ANONYMOUS, back: () => ctx.back(), end: [menuButton] });
 
-    const list = h('div', { class: 'orv-chat-list' });
-    const input = field({ class: 'orv-chat-input' });
-    const send = button('发送', () => void sendText(), { class: 'orv-chat-send', size: 'small' });
-    const cameraButton = h('button', { class: 'orv-chat-camera', attrs: { type: 'button', 'aria-label': '图片' }, on: { click: () => void sendPicture() } },
-      icon('camera', { size: 26 }));
-    ctx.root.classList.add('orv-chat');
-    ctx.root.append(bar.el, list, h('div', { class: 'orv-chat-bar' }, cameraButton, input.el, send.el));
+    const view = conversation(ctx.root, bar.el, { send: () => void sendText(), camera: () => void sendPicture() });
+    const { list, input } = view;
 
     // ---- the room: own account + friendaccount until `relationship` says otherwise
     let room: string | null = null;
@@ -61,7 +48,7 @@ export default defineScreen('chat', {
     const sendText = async () => {
       if (room === null) return;
       const typed = input.value;
-      if (typed.length === 0) return void ctx.ui.toast('您输入的内容为空');
+      if (typed.length === 0) return void ctx.ui.toast(EMPTY_INPUT);
       const roomKey = room;
       let cid = ctx.store.get('cid');
       if (!cid) {
@@ -141,31 +128,14 @@ export default defineScreen('chat', {
     ctx.onClose(() => openCard?.close());
 
     // ---- rendering
-    const previewFrom = (img: HTMLImageElement) => {
-      const pictures = [...list.querySelectorAll<HTMLImageElement>('img.orv-msg-pic')];
-      void ctx.ui.previewPictures(pictures.map((p) => p.src), pictures.indexOf(img));
-    };
-
     const append = (msg: ChatMessage) => {
       const own = msg.name === account;
-      let body: HTMLElement;
-      if (msg.flag === 'msg') {
-        body = h('div', { class: 'orv-msg-text', text: msg.content });
-      } else if (msg.flag === 'pic') {
-        const img = h('img', { class: 'orv-msg-pic', attrs: { src: pictureAddress(ctx.settings.serverBase, msg.content), alt: '' } }) as HTMLImageElement;
-        img.addEventListener('click', () => previewFrom(img));
-        body = img;
-      } else {
-        const tile: HTMLElement = h('div', { class: 'orv-msg-card', attrs: { role: 'button', tabindex: '0' } },
-          icon('person', { size: 24 }), h('span', { text: CARD_TEXT }));
-        tile.style.backgroundImage = `url("images/${own ? 1 : 2}.png")`;
-        tile.addEventListener('click', () => showCard(tile, msg));
-        body = tile;
-      }
-      list.append(h('div', { class: 'orv-msg ' + (own ? 'orv-msg-own' : 'orv-msg-partner') },
-        h('div', { class: 'orv-msg-time', text: timeLabel(msg.time) }),
-        h('div', { class: 'orv-msg-body' }, body)));
-      list.scrollTop = list.scrollHeight;
+      view.append(messageRow(msg, {
+        own,
+        serverBase: ctx.settings.serverBase,
+        onPicture: (img) => previewFrom(ctx.ui, list, img),
+        onCard: (tile) => { if (msg.flag === 'card') showCard(tile, msg); },
+      }));
       if (!own && msg.flag !== 'card') ctx.sound.play(ARRIVAL_SOUND);
     };
 

@@ -11,7 +11,7 @@ import { ADD_ICON, mayChoose, POST_PICTURE_WIDTH, POST_TEXT, postMembers, SLOTS 
 export default defineScreen('publish-community', {
   create(ctx) {
     const session = { id: ctx.session.id(), type: ctx.session.type() };
-    const title = field({ label: '标题：', placeholder: '请输入标题', maxlength: POST_TITLE_LENGTH, clear: true, class: 'orv-compose-title' });
+    const title = field({ label: '标题：', placeholder: '请输入标题', maxlength: POST_TITLE_LENGTH, clearInput: true, class: 'orv-compose-title' });
     const text = h('ion-textarea', {
       class: 'orv-input orv-compose-text',
       attrs: { placeholder: '请输入内容', rows: '10', maxlength: String(POST_TEXT_LENGTH) },

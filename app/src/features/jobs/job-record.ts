@@ -15,7 +15,7 @@ export default defineScreen('jobRecord', {
     const bar = titleBar({ title: '', back: away });
 
     const form = ctx.ui.collapsible(FIRST_HEAD);
-    const title = field({ label: '标题', placeholder: '请输入标题', maxlength: JOB_TITLE_LENGTH, clear: true });
+    const title = field({ label: '标题', placeholder: '请输入标题', maxlength: JOB_TITLE_LENGTH, clearInput: true });
     const text = h('ion-textarea', {
       class: 'orv-input',
       attrs: { label: '内容', 'label-placement': 'fixed', placeholder: '请输入详细内容', 'auto-grow': 'true', rows: '4', maxlength: String(JOB_TEXT_LENGTH) },

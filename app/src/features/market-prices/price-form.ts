@@ -17,7 +17,7 @@ const PLACEHOLDERS: Readonly<Record<PriceField, string>> = {
 export default defineScreen('adminaction', {
   create(ctx) {
     const fields = Object.fromEntries(PRICE_FIELDS.map((name) => [name, field({
-      label: PRICE_LABELS[name], placeholder: PLACEHOLDERS[name], maxlength: PRICE_FIELD_LENGTH, clear: true,
+      label: PRICE_LABELS[name], placeholder: PLACEHOLDERS[name], maxlength: PRICE_FIELD_LENGTH, clearInput: true,
     })])) as Record<PriceField, Field>;
 
     const save = button('保存信息', () => {

@@ -26,13 +26,18 @@ export function requestFront(req: EnquiryRequest): { heading: string; date: stri
   return {
     heading: isAnonymous(req) ? ANONYMOUS : senderName(req),
     date: req.enquirydate.slice(0, 10),
-    lines: [
-      '产品: ' + req.category + '-' + req.productname,
-      '详细内容: ' + req.content,
-      '交货地址: ' + req.deliveryaddress,
-      '交货日期: ' + (req.deliveryway === 0 ? req.deliverydate.slice(0, 10) : '现货'),
-    ],
+    lines: enquiryLines(req),
   };
+}
+
+/** The lines under an enquiry's heading, wherever an enquiry is listed. */
+export function enquiryLines(e: Pick<EnquiryRequest, 'category' | 'productname' | 'content' | 'deliveryaddress' | 'deliveryway' | 'deliverydate'>): string[] {
+  return [
+    '产品: ' + e.category + '-' + e.productname,
+    '详细内容: ' + e.content,
+    '交货地址: ' + e.deliveryaddress,
+    '交货日期: ' + (e.deliveryway === 0 ? e.deliverydate.slice(0, 10) : '现货'),
+  ];
 }
 
 /** Hidden, though listed: the user took it off his list, or it is his own enquiry. */

@@ -1,0 +1,2 @@
+// What the chat offers other features: the pieces of a conversation screen.
+export { EMPTY_INPUT, conversation, messageRow, previewFrom, timeLabel, type Conversation } from './conversation';

@@ -1,0 +1,97 @@
+// What a thumb does on a list screen, and screens opened the way tests reach screens that have no
+// entry yet: shared by the end-to-end tests of the back office and customer service.
+import type { Locator, Page } from 'playwright-core';
+import { screen, shot, until } from './harness.ts';
+
+/** Opens a screen by id through the stack the client exposes for tests. */
+export async function openScreen(page: Page, id: string, params: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(([i, p]) => (window as unknown as { __orvStack: { open(id: string, p: object): void } }).__orvStack.open(i, p), [id, params] as const);
+}
+
+/** Waits until a list screen shows no loading indicator of its own. */
+export async function idle(list: Locator): Promise<void> {
+  await list.locator('.orv-pull-busy').waitFor({ state: 'hidden', timeout: 15_000 });
+  // The pull-down area takes a moment to settle after a refresh; a pull before that is not taken.
+  await list.locator('ion-refresher:not(.refresher-active)').waitFor({ state: 'attached' });
+}
+
+const scrollTop = (list: Locator) => list.locator('ion-content').evaluate((el) => el.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? -1);
+
+const atBottom = (list: Locator) => list.locator('ion-content').evaluate((el) => {
+  const s = el.shadowRoot?.querySelector('.inner-scroll');
+  return !!s && s.scrollTop + s.clientHeight >= s.scrollHeight - 2;
+});
+
+/** Drags the list down from its top, as a thumb does, and waits until the refresh indicator is gone. */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  // a refresher that is still closing after the last pull takes no new one
+  await idle(list);
+  const box = (await list.locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  // back to the top first, as a thumb would; a list at its top is pulled at once
+  if ((await scrollTop(list)) !== 0) {
+    await page.mouse.move(x, box.y + box.height / 2);
+    await page.mouse.wheel(0, -20_000);
+    await until(async () => ((await scrollTop(list)) === 0 ? true : undefined), 'the top of the list');
+  }
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x, box.y + 20 + i * 20);
+  await page.mouse.up();
+  await list.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' });
+  await list.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached', timeout: 15_000 });
+  await idle(list);
+}
+
+/** Scrolls the list to its end, which starts a pull-up unless the list is finished. */
+export async function pullUp(page: Page, list: Locator): Promise<void> {
+  const box = (await list.locator('ion-content').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 20_000);
+  await until(async () => ((await list.locator('ion-infinite-scroll.infinite-scroll-loading').count()) > 0 || (await atBottom(list)) ? true : undefined), 'the end of the list');
+}
+
+/** Swipes a row to the left and leaves its buttons showing. */
+export async function swipeOpen(page: Page, row: Locator): Promise<void> {
+  await row.scrollIntoViewIfNeeded();
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 25, y);
+  await page.mouse.up();
+  await row.locator('ion-item-option').first().waitFor({ state: 'visible' });
+}
+
+/** Waits until openings, fades and slides have ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+/** A screenshot once the screen has settled and no toast covers it (SHOTS_DIR only). */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  if (!process.env.SHOTS_DIR) return;
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+  await settled(page);
+  await shot(page, name);
+}
+
+/** Trade-server requests a page sends: path and parsed `info`. */
+export interface Sent {
+  path: string;
+  info: Record<string, unknown> | null;
+  time: number;
+}
+
+export function recordRequests(page: Page): Sent[] {
+  const sent: Sent[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'POST') return;
+    const raw = new URLSearchParams(r.postData() ?? '').get('info');
+    let info: Record<string, unknown> | null = null;
+    try { info = raw ? (JSON.parse(raw) as Record<string, unknown>) : null; } catch { info = null; }
+    sent.push({ path: new URL(r.url()).pathname, info, time: Date.now() });
+  });
+  return sent;
+}
+
