@@ -130,14 +130,25 @@ function decodePictureAddress(text: string): { bytes: Buffer; info: PictureInfo 
 
 const FOLDER = /^[a-z0-9]{1,32}$/;
 
+/** A picture whose bytes have been checked, ready to be stored. */
+export interface CheckedPicture {
+  readonly bytes: Buffer;
+  readonly info: PictureInfo;
+}
+
+/** Checks a `data:` address text as a picture without storing anything; a picture fault otherwise. */
+export function checkPicture(text: string): CheckedPicture {
+  return decodePictureAddress(text);
+}
+
 /**
- * Stores a picture given as a `data:` address under `dataDir/pictures/<folder>/<yyyymm>/<random>.<ext>`
- * and answers its path relative to the pictures root, which `/store/` serves. The name is always the
- * server's; the file appears complete or not at all.
+ * Stores a checked picture under `dataDir/pictures/<folder>/<yyyymm>/<random>.<ext>` and answers its
+ * path relative to the pictures root, which `/store/` serves. The name is always the server's; the
+ * file appears complete or not at all.
  */
-export async function savePicture(dataDir: string, folder: string, text: string, now = new Date()): Promise<string> {
+export async function storePicture(dataDir: string, folder: string, picture: CheckedPicture, now = new Date()): Promise<string> {
   if (!FOLDER.test(folder)) throw new Error(`bad picture folder ${folder}`);
-  const { bytes, info } = decodePictureAddress(text);
+  const { bytes, info } = picture;
   const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
   const name = `${randomBytes(12).toString('hex')}.${info.format === 'png' ? 'png' : 'jpg'}`;
   const dir = join(dataDir, 'pictures', folder, month);
@@ -151,4 +162,10 @@ export async function savePicture(dataDir: string, folder: string, text: string,
     throw e;
   }
   return `${folder}/${month}/${name}`;
+}
+
+/** Checks and stores a picture given as a `data:` address; answers its relative path. */
+export async function savePicture(dataDir: string, folder: string, text: string, now = new Date()): Promise<string> {
+  if (!FOLDER.test(folder)) throw new Error(`bad picture folder ${folder}`);
+  return storePicture(dataDir, folder, checkPicture(text), now);
 }
