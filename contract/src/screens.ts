@@ -83,6 +83,14 @@ export interface UserInfoParams {
   homephone?: string;
 }
 
+/** `service`: the user's conversation with customer service, opened from the settings tab. */
+export interface ServiceParams {
+  /** the session's id, member kind and account */
+  id: string;
+  type: string;
+  account: string;
+}
+
 /** `send` at the messages tab, fired by the main frame on a tap on its tab. */
 export interface MessagesTabSend {
   type: '1';
@@ -128,6 +136,9 @@ export interface Screens {
   orderrecord: Screen;
   orderrecessive: Screen;
   report1: Screen<ComplaintParams>;
+  /** the user's own enquiries */
+  myenquery: Screen;
+  service: Screen<ServiceParams>;
   // profile cards
   communitydetail: Screen<RecordCardParams>;
   contactdetail: Screen<RecordCardParams>;

@@ -1,0 +1,454 @@
+// A user's own space, driven in Chromium against the real stack: the "我的" tab of every member
+// kind with its profile forms, pictures and a firm's lines; orders between two phones; the user's
+// own enquiries; and log-out.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { RealtimeClient } from '../../realtime/src/client.ts';
+import { signToken } from '@orvanta/contract/session-token';
+import {
+  realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
+} from '../src/harness.ts';
+
+let stack: TestStack;
+const clients: RealtimeClient[] = [];
+
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await stack?.close();
+});
+
+// ---- accounts ----------------------------------------------------------------------------------
+
+let nextNumber = 0;
+const freshNumber = () => `158${String(Date.now() % 1e6).padStart(6, '0')}${String(nextNumber++).padStart(2, '0')}`;
+
+const GUARD = '焊接类-护栏网';
+const MESH = '焊接类-电焊网';
+const BELT = '金属编织类-传送带';
+const PASSWORD = 'secret1';
+
+type Word = 'member' | 'factory' | 'dealer' | 'express';
+
+interface User {
+  account: string;
+  id: number;
+  kind: number;
+  token: string;
+}
+
+async function user(word: Word, profile: Record<string, string | number> = {}): Promise<User> {
+  const account = freshNumber();
+  const products = word === 'factory' ? [GUARD] : word === 'dealer' ? [GUARD, MESH] : [];
+  await registerByApi(stack, account, PASSWORD, word, products);
+  const db = stack.server.services.db;
+  if (Object.keys(profile).length) await db.updateTable('users').set(profile).where('name', '=', account).execute();
+  const row = await db.selectFrom('users').select(['id', 'kind', 'session_epoch']).where('name', '=', account).executeTakeFirstOrThrow();
+  const token = signToken(stack.server.config.sessionSecret, { account, id: row.id, type: row.kind, ep: row.session_epoch });
+  return { account, id: row.id, kind: row.kind, token };
+}
+
+const userRow = (u: User) => stack.server.services.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow();
+
+function realtimeAs(u: User): RealtimeClient {
+  const c = realtimeClient(stack, async () => u.token);
+  clients.push(c);
+  return c;
+}
+
+/** A trade-server request as the user's own phone would send it. */
+async function apiAs(u: User, path: string, members: Record<string, unknown>, token = u.token): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(stack.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+    body: new URLSearchParams({ info: JSON.stringify(members) }).toString(),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+// ---- the app on a phone --------------------------------------------------------------------------
+
+interface Signed extends Phone {
+  user: User;
+  /** Trade-server requests the page sent: path and parsed `info`. */
+  requests: Array<{ path: string; info: Record<string, unknown> | null }>;
+}
+
+async function openApp(): Promise<Phone & { requests: Signed['requests'] }> {
+  const phone = await stack.phone();
+  const requests: Signed['requests'] = [];
+  phone.page.on('request', (r) => {
+    if (r.method() !== 'POST') return;
+    const raw = new URLSearchParams(r.postData() ?? '').get('info');
+    let info: Record<string, unknown> | null = null;
+    try { info = raw ? JSON.parse(raw) as Record<string, unknown> : null; } catch { info = null; }
+    requests.push({ path: new URL(r.url()).pathname, info });
+  });
+  if (process.env.PAGE_LOG) phone.page.on('console', (m) => console.log(`[page] ${m.type()}: ${m.text()}`));
+  await phone.page.goto(stack.url + '/');
+  return { ...phone, requests };
+}
+
+async function logIn(page: Page, u: User): Promise<void> {
+  const login = screen(page, 'login');
+  await login.waitFor();
+  await login.locator('ion-input[label="账号"] input').fill(u.account);
+  await login.locator('ion-input[label="密码"] input').fill(PASSWORD);
+  await login.getByText('登录', { exact: true }).click();
+  await title(page, 'tab-webview-main').waitFor({ state: 'visible' });
+}
+
+async function signIn(u: User): Promise<Signed> {
+  const phone = await openApp();
+  await logIn(phone.page, u);
+  return { ...phone, user: u };
+}
+
+const SETTINGS = 'tab-webview-subpage-setting';
+const settings = (page: Page) => screen(page, SETTINGS);
+
+/** Shows "我的" and waits for the own record to fill the form. */
+async function mine(page: Page): Promise<void> {
+  await screen(page, 'tab-webview-main').locator('button.orv-tab[data-tab="tab-webview-subpage-setting"]').click();
+  await settings(page).locator('.orv-profile-form:not([hidden])').waitFor({ state: 'attached' });
+}
+
+/** Opens a collapsible entry of the tab by its title, once. */
+async function expand(page: Page, heading: string): Promise<void> {
+  const group = settings(page).locator('ion-accordion-group', { has: page.locator(`ion-item[slot="header"]:has-text("${heading}")`) }).first();
+  if ((await group.locator('ion-accordion.accordion-expanded').count()) === 0) {
+    await group.locator('ion-item[slot="header"]').first().click();
+    await group.locator('ion-accordion.accordion-expanded').waitFor();
+  }
+}
+
+const profileInput = (page: Page, label: string) => settings(page).locator(`.orv-profile-form ion-input[label="${label}"] input`);
+const entry = (page: Page, text: string) => settings(page).locator('.orv-setting-entry', { has: page.locator(`ion-label:text-is("${text}")`) });
+const entryMark = (page: Page, text: string) => entry(page, text).locator('.orv-new-mark');
+const ordersHeader = (page: Page) => settings(page).locator('ion-item[slot="header"]', { has: page.locator('ion-label:text-is("我的订单")') });
+
+async function labels(page: Page): Promise<string[]> {
+  return settings(page).locator('.orv-profile-form ion-input').evaluateAll((els) => els.map((e) => e.getAttribute('label') ?? ''));
+}
+
+async function visibleEntries(page: Page): Promise<string[]> {
+  return settings(page).locator('.orv-setting-entry:visible ion-label, ion-item[slot="header"]:visible ion-label').allTextContents();
+}
+
+/** A screenshot for the reviewer, once openings and fades have ended and no toast covers the screen. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  if (!process.env.SHOTS_DIR) return;
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await shot(page, name);
+}
+
+async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+  await page.locator('ion-toast').first().waitFor({ state: 'detached' });
+}
+
+async function openScreen(page: Page, id: string, params: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(([i, p]) => (window as unknown as { __orvStack: { open(id: string, p: object): void } }).__orvStack.open(i, p), [id, params] as const);
+}
+
+// ---- pictures --------------------------------------------------------------------------------------
+
+const files = mkdtempSync(join(tmpdir(), 'orvanta-own-'));
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), 8 + data.length);
+  return out;
+}
+
+/** A gallery file: a w x h PNG in two colours, top and bottom halves. */
+function pictureFile(name: string, w: number, h: number): string {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const line = (rgb: number[]) => Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, Buffer.from(rgb))]);
+  const top = line([40, 110, 210]), bottom = line([240, 160, 40]);
+  const rows = Buffer.concat(Array.from({ length: h }, (_, y) => (y < h / 2 ? top : bottom)));
+  const file = join(files, name);
+  writeFileSync(file, Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0)),
+  ]));
+  return file;
+}
+
+/** Width and height of the JPEG inside a `data:` address, from its frame header. */
+function jpegSize(address: string): { width: number; height: number; type: string } {
+  const [head, body] = address.split(',');
+  const b = Buffer.from(body, 'base64');
+  let i = 2;
+  while (i < b.length) {
+    const marker = b[i + 1];
+    const len = b.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7), type: head };
+    }
+    i += 2 + len;
+  }
+  throw new Error('no frame header');
+}
+
+/** Answers the picture sheet with a gallery file. */
+async function chooseFromGallery(page: Page, sheetTitle: string, file: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByText(sheetTitle, { exact: true }).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByText('从手机相册选择', { exact: true }).click();
+  await (await chooser).setFiles(file);
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Picks a product in the two-level picker opened by tapping `field`. */
+async function pickProduct(page: Page, field: Locator, product: string): Promise<void> {
+  const [group, item] = product.split('-');
+  await field.click();
+  const sheet = page.locator('ion-modal.orv-sheet');
+  await sheet.locator('ion-picker').waitFor();
+  const first = sheet.locator('.orv-col-first');
+  const groupOption = first.locator('ion-picker-column-option').getByText(group, { exact: true });
+  await groupOption.click();
+  const groupValue = await groupOption.getAttribute('value');
+  await until(async () => ((await first.evaluate((c: HTMLElement & { value?: unknown }) => String(c.value))) === groupValue || undefined), 'the group wheel');
+  const second = sheet.locator('.orv-col-second');
+  const option = second.locator('ion-picker-column-option').getByText(item, { exact: true });
+  await option.click();
+  const want = await option.getAttribute('value');
+  await until(async () => ((await second.evaluate((c: HTMLElement & { value?: unknown }) => String(c.value))) === want || undefined), 'the item wheel');
+  await sheet.locator('.orv-sheet-ok').click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The info of the next request to a path. */
+function nextInfo(page: Page, path: string): Promise<Record<string, unknown>> {
+  return page.waitForRequest((r) => r.url().endsWith(path)).then((r) => JSON.parse(new URLSearchParams(r.postData() ?? '').get('info') ?? '{}') as Record<string, unknown>);
+}
+
+// ---- the tab of each kind -------------------------------------------------------------------------
+
+describe('the "我的" tab of each member kind', () => {
+  it.each([
+    {
+      word: 'member' as Word, profile: { nickname: '老王', region: '衡水', gender: 0, qq: '777', email: 'w@x.cn' },
+      name: '老王', kindLine: '会员性质：普通会员', labels: ['昵称', '地址', '性别', '手机', 'QQ/微信', '邮箱'],
+      values: (u: User) => ['老王', '衡水', '女', u.account, '777', 'w@x.cn'], job: '求职记录', showcase: false, lines: false,
+    },
+    {
+      word: 'factory' as Word, profile: { dealername: '安平丝网厂', region: '安平', telephone: '', homephone: '0318-1', fax: '0318-2', url: 'x.cn' },
+      name: '安平丝网厂', kindLine: '会员性质：工厂', labels: ['昵称', '地址', '电话', '传真', '手机', 'QQ/微信', '公司网址', '邮箱'],
+      values: (u: User) => ['安平丝网厂', '安平', '0318-1', '0318-2', u.account, '', 'x.cn', ''], job: '招聘记录', showcase: true, lines: false,
+    },
+    {
+      word: 'dealer' as Word, profile: { dealername: '衡水网业', telephone: '13912345678' },
+      name: '衡水网业', kindLine: '会员性质：经销商', labels: ['昵称', '地址', '电话', '传真', '手机', 'QQ/微信', '公司网址', '邮箱'],
+      values: () => ['衡水网业', '', '', '', '13912345678', '', '', ''], job: '招聘记录', showcase: true, lines: false,
+    },
+    {
+      word: 'express' as Word, profile: { expressname: '顺达物流', memo: '全国零担' },
+      name: '顺达物流', kindLine: '会员性质：物流公司', labels: ['昵称', '公司简介', '地址', '电话', '传真', '手机', 'QQ/微信', '公司网址', '邮箱'],
+      values: (u: User) => ['顺达物流', '全国零担', '', '', '', u.account, '', '', ''], job: '招聘记录', showcase: false, lines: true,
+    },
+  ])('$word: header, kind line, form, entries and version line', async ({ word, profile, name, kindLine, labels: expected, values, job, showcase, lines }) => {
+    const u = await user(word, profile);
+    const a = await signIn(u);
+    await mine(a.page);
+    await textIs(settings(a.page).locator('.orv-own-name'), name);
+    expect(await settings(a.page).locator('.orv-own-kind').textContent()).toBe(kindLine);
+    expect(await settings(a.page).locator('.orv-own-head').getAttribute('src')).toBe('images/user-photo.png');
+    expect(await labels(a.page)).toEqual(expected);
+    const shown = await settings(a.page).locator('.orv-profile-form ion-input input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(shown).toEqual(values(u));
+    expect(await settings(a.page).locator('.orv-lines').count()).toBe(lines ? 1 : 0);
+    expect(await settings(a.page).locator('ion-item[slot="header"] ion-label:text-is("产品展示")').count()).toBe(showcase ? 1 : 0);
+    const entries = await visibleEntries(a.page);
+    expect(entries.filter((t) => ['我的订单', job, '发起的询价', '客服专线', '退出登录'].includes(t))).toEqual(['我的订单', job, '发起的询价', '客服专线', '退出登录']);
+    expect(await settings(a.page).locator('.orv-version').textContent()).toBe('当前应用版本：1.1.3');
+    await settledShot(a.page, `settings-${word}`);
+    await expand(a.page, '个人信息');
+    await settledShot(a.page, `settings-${word}-form`);
+    expect(a.errors).toEqual([]);
+  });
+});
+
+// ---- the profile, the head picture and the showcase -----------------------------------------------
+
+const formSave = (page: Page) => settings(page).locator('.orv-profile-form > .orv-actions ion-button');
+const showcaseSave = (page: Page) => settings(page).locator('.orv-showcase .orv-actions ion-button');
+const productFields = (page: Page) => settings(page).locator('.orv-showcase-product');
+const card = (page: Page, id: string) => screen(page, id);
+
+describe('the own profile', () => {
+  it('a dealer saves what he typed; it shows again after a reload and on a partner\'s card', async () => {
+    const dealer = await user('dealer', { dealername: '旧名' });
+    const a = await signIn(dealer);
+    await mine(a.page);
+    await expand(a.page, '个人信息');
+    const typed: Record<string, string> = {
+      昵称: '<b>衡水</b>网业', 地址: '河北 "安平"', 电话: '0318-7', 传真: '0318-8', 手机: '13911112222', 'QQ/微信': 'wx_1', 公司网址: 'http://a.cn', 邮箱: 'a@b.cn',
+    };
+    for (const [label, text] of Object.entries(typed)) await profileInput(a.page, label).fill(text);
+    const sent = nextInfo(a.page, '/store/Member/PerfectApi/perfectMessage');
+    await formSave(a.page).click();
+    const info = await sent;
+    expect(info).toEqual({
+      dealername: '<b>衡水</b>网业', region: '河北 "安平"', telephone: '13911112222', fax: '0318-8', type: '2', id: String(dealer.id),
+      qq: 'wx_1', url: 'http://a.cn', email: 'a@b.cn', homephone: '0318-7',
+    });
+    expect(Object.keys(info)).toEqual(['dealername', 'region', 'telephone', 'fax', 'type', 'id', 'qq', 'url', 'email', 'homephone']);
+    await toast(a.page, '修改成功');
+    await textIs(settings(a.page).locator('.orv-own-name'), '<b>衡水</b>网业');
+
+    await a.page.reload();
+    await title(a.page, 'tab-webview-main').waitFor({ state: 'visible' });
+    await mine(a.page);
+    await textIs(settings(a.page).locator('.orv-own-name'), '<b>衡水</b>网业');
+    for (const [label, text] of Object.entries(typed)) expect(await profileInput(a.page, label).inputValue()).toBe(text);
+
+    const b = await signIn(await user('member'));
+    await openScreen(b.page, 'communitydetail', { type: '2', senderid: String(dealer.id), name: dealer.account, nc: '' });
+    const c = card(b.page, 'communitydetail');
+    await textIs(c.locator('.orv-card-title'), '<b>衡水</b>网业--经销商');
+    for (const [row, text] of [['region', '河北 "安平"'], ['contact', '13911112222'], ['homephone', '0318-7'], ['qq', 'wx_1'], ['email', 'a@b.cn'], ['url', 'http://a.cn']]) {
+      expect(await c.locator(`.orv-card-${row} .orv-card-value`).textContent()).toBe(text);
+    }
+    expect(a.errors).toEqual([]);
+  });
+
+  it('a buyer\'s gender travels as "0" for exactly 女 and "1" otherwise', async () => {
+    const buyer = await user('member', { nickname: '小李' });
+    const a = await signIn(buyer);
+    await mine(a.page);
+    await expand(a.page, '个人信息');
+    for (const [text, gender] of [['女', '0'], ['女士', '1']]) {
+      await profileInput(a.page, '性别').fill(text);
+      const sent = nextInfo(a.page, '/store/Member/PerfectApi/perfectMessage');
+      await formSave(a.page).click();
+      expect(await sent).toEqual({ nickname: '小李', region: '', gender, type: '1', id: String(buyer.id), qq: '', email: '' });
+      await toast(a.page, '修改成功');
+      await clearToasts(a.page);
+      expect((await userRow(buyer)).gender).toBe(Number(gender));
+    }
+    await a.page.reload();
+    await mine(a.page);
+    expect(await profileInput(a.page, '性别').inputValue()).toBe('男');
+    // the buyer's own number is shown and never sent
+    expect(await profileInput(a.page, '手机').getAttribute('readonly')).not.toBeNull();
+  });
+
+  it('a head picture from the gallery shows at once, goes out 300 px wide, and reaches the partner\'s contacts tab and card', async () => {
+    const dealer = await user('dealer', { dealername: '头像网业' });
+    const partner = await user('member', { nickname: '买家' });
+    const key = partner.account + dealer.account;
+    await realtimeAs(partner).ref('relationship/' + key).set({ ownerId: String(partner.id), ownerType: '1', contactId: String(dealer.id), contactType: '2' });
+
+    const a = await signIn(dealer);
+    await mine(a.page);
+    const sent = nextInfo(a.page, '/store/Member/PerfectApi/uploadHead');
+    await settings(a.page).locator('.orv-own-head').click();
+    await chooseFromGallery(a.page, '修改用户头像', pictureFile('tall.png', 1000, 2000));
+    const info = await sent;
+    expect(jpegSize(String(info.pic1))).toEqual({ width: 300, height: 600, type: 'data:image/jpeg;base64' });
+    expect([info.senderid, info.sendertype]).toEqual([String(dealer.id), '2']);
+    expect(await settings(a.page).locator('.orv-own-head').getAttribute('src')).toBe(info.pic1);
+    await toast(a.page, '头像修改成功');
+    const stored = (await userRow(dealer)).path;
+    expect(stored).toMatch(/^head\//);
+
+    const b = await signIn(partner);
+    await screen(b.page, 'tab-webview-main').locator('button.orv-tab[data-tab="tab-webview-subpage-contact"]').click();
+    const avatar = screen(b.page, 'tab-webview-subpage-contact').locator(`.orv-recent-item[data-key="${key}"] img.orv-person-avatar`);
+    await until(async () => ((await avatar.getAttribute('src'))?.endsWith('/store/' + stored) ? true : undefined), 'the avatar on the contacts tab');
+    await openScreen(b.page, 'contactdetail', { type: '2', senderid: String(dealer.id), name: dealer.account, nc: '头像网业', pagetype: 'contact' });
+    const head = card(b.page, 'contactdetail').locator('.orv-card-avatar');
+    await until(async () => ((await head.getAttribute('src'))?.endsWith('/store/' + stored) ? true : undefined), 'the avatar on the card');
+    await until(async () => ((await head.evaluate((img: HTMLImageElement) => img.naturalWidth)) === 300 || undefined), 'the stored picture loaded');
+  });
+
+  it('cancelling the picture sheet changes nothing and sends nothing', async () => {
+    const a = await signIn(await user('member'));
+    await mine(a.page);
+    await settings(a.page).locator('.orv-own-head').click();
+    const sheet = a.page.locator('ion-action-sheet');
+    await sheet.getByText('取消', { exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await settings(a.page).locator('.orv-own-head').getAttribute('src')).toBe('images/user-photo.png');
+    expect(a.requests.map((r) => r.path)).not.toContain('/store/Member/PerfectApi/uploadHead');
+  });
+});
+
+describe('the showcase', () => {
+  it('a dealer fills two of four slots and three products; another phone sees them on his card', async () => {
+    const dealer = await user('dealer', { dealername: '展示网业', product2: '' });
+    const a = await signIn(dealer);
+    await mine(a.page);
+    await expand(a.page, '产品展示');
+    const fields = productFields(a.page);
+    expect(await fields.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([GUARD, '', '']);
+    // the third before the second
+    await fields.nth(2).locator('input').click();
+    await toast(a.page, '请填写上一个产品类别！');
+    expect(await a.page.locator('ion-modal.orv-sheet').count()).toBe(0);
+    await pickProduct(a.page, fields.nth(1).locator('input'), BELT);
+    await pickProduct(a.page, fields.nth(2).locator('input'), MESH);
+
+    const slot = (n: number) => settings(a.page).locator(`.orv-showcase-slot[data-slot="${n}"]`);
+    await slot(2).click();
+    await chooseFromGallery(a.page, '添加产品图片', pictureFile('wide.png', 1000, 750));
+    await slot(4).click();
+    await chooseFromGallery(a.page, '添加产品图片', pictureFile('square.png', 400, 400));
+    await until(async () => ((await slot(4).getAttribute('src'))?.startsWith('data:image/jpeg') ? true : undefined), 'slot 4 filled');
+    expect(await slot(1).getAttribute('src')).toBe('images/iconfont-tianjia.png');
+    await settledShot(a.page, 'settings-showcase');
+
+    const sent = nextInfo(a.page, '/store/Member/PerfectApi/cadd');
+    await showcaseSave(a.page).click();
+    const info = await sent;
+    expect(Object.keys(info)).toEqual(['dealerid', 'dealertype', 'headpic1', 'headpic2', 'headpic3', 'headpic4', 'product1', 'product2', 'product3']);
+    expect(info).toMatchObject({ dealerid: String(dealer.id), dealertype: 2, headpic1: '', headpic3: '', product1: GUARD, product2: BELT, product3: MESH });
+    expect(jpegSize(String(info.headpic2))).toMatchObject({ width: 180, height: 135 });
+    expect(jpegSize(String(info.headpic4))).toMatchObject({ width: 180, height: 180 });
+    await toast(a.page, '保存成功！');
+
+    const b = await signIn(await user('member'));
+    await openScreen(b.page, 'communitydetail', { type: '2', senderid: String(dealer.id), name: dealer.account, nc: '' });
+    const c = card(b.page, 'communitydetail');
+    await textIs(c.locator('.orv-card-products .orv-card-value'), `${GUARD},${BELT},${MESH}`);
+    await until(async () => ((await c.locator('.orv-card-pic').count()) === 2 || undefined), 'two product pictures');
+    const row = await userRow(dealer);
+    expect([row.headpic1, row.headpic3]).toEqual(['', '']);
+    expect((await c.locator('.orv-card-pic').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src)))).toEqual(
+      [row.headpic2, row.headpic4].map((p) => `${stack.url}/store/${p}`));
+    await settledShot(b.page, 'card-showcase');
+  });
+
+  it('a factory sees one product field and still sends product2 and product3, empty', async () => {
+    const factory = await user('factory', { dealername: '一厂' });
+    const a = await signIn(factory);
+    await mine(a.page);
+    await expand(a.page, '产品展示');
+    expect(await productFields(a.page).evaluateAll((els) => els.map((e) => !(e as HTMLElement).hidden))).toEqual([true, false, false]);
+    await pickProduct(a.page, productFields(a.page).first().locator('input'), MESH);
+    const sent = nextInfo(a.page, '/store/Member/PerfectApi/cadd');
+    await showcaseSave(a.page).click();
+    expect(await sent).toMatchObject({ dealertype: 1, product1: MESH, product2: '', product3: '', headpic1: '', headpic2: '', headpic3: '', headpic4: '' });
+    await toast(a.page, '保存成功！');
+    expect(await userRow(factory)).toMatchObject({ product1: MESH, product2: '', product3: '' });
+  });
+});
