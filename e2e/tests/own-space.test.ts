@@ -452,3 +452,113 @@ describe('the showcase', () => {
     expect(await userRow(factory)).toMatchObject({ product1: MESH, product2: '', product3: '' });
   });
 });
+
+// ---- a firm's lines ------------------------------------------------------------------------------
+
+describe('a logistics firm\'s lines', () => {
+  const row = (page: Page, n: number) => settings(page).locator(`.orv-line-row[data-row="${n}"]`);
+  const rowButton = (page: Page, n: number) => row(page, n).locator('.orv-line-button');
+  const place = (page: Page, n: number, which: 'beginning' | 'transition' | 'destination') => row(page, n).locator(`.orv-line-${which}`);
+  const shownRows = (page: Page) => settings(page).locator('.orv-line-row').evaluateAll((els) => els.map((e) => !(e as HTMLElement).hidden));
+  const lines = (firm: User) => stack.server.services.db.selectFrom('express_lines').select(['id', 'beginning', 'transition', 'destination'])
+    .where('express_id', '=', firm.id).orderBy('id').execute();
+
+  async function saveRow(page: Page, n: number, fields: { beginning: string; destination: string }): Promise<Record<string, unknown>> {
+    await place(page, n, 'beginning').fill(fields.beginning);
+    await place(page, n, 'destination').fill(fields.destination);
+    const sent = nextInfo(page, '/store/Admin/ExpressregionApi/judge');
+    await rowButton(page, n).click();
+    const info = await sent;
+    await textIs(rowButton(page, n), '修改');
+    return info;
+  }
+
+  let savedFirm: User;
+
+  it('from no lines to five: saved row by row, a new row learns its line, "+" stops at five with one toast', async () => {
+    const firm = await user('express', { expressname: '顺达物流' });
+    savedFirm = firm;
+    const a = await signIn(firm);
+    await mine(a.page);
+    await expand(a.page, '个人信息');
+    await settings(a.page).locator('.orv-lines').scrollIntoViewIfNeeded();
+    expect(await shownRows(a.page)).toEqual([true, false, false, false, false]);
+    expect(await rowButton(a.page, 1).textContent()).toBe('保存');
+    expect(await place(a.page, 1, 'beginning').isEditable()).toBe(true);
+    await settledShot(a.page, 'lines-editing');
+
+    // the via places go through their editor, and reach the server only with the row
+    await place(a.page, 1, 'transition').click();
+    const wide = a.page.locator('ion-popover .orv-via-input');
+    await wide.waitFor();
+    expect(await wide.getAttribute('placeholder')).toBe('如果是多个途径地请用逗号隔开。例如石家庄，保定等等。');
+    await wide.fill('石家庄，保定');
+    await settledShot(a.page, 'lines-via-editor');
+    await a.page.locator('ion-popover .orv-via-ok').click();
+    await a.page.locator('ion-popover').waitFor({ state: 'detached' });
+    expect(await place(a.page, 1, 'transition').inputValue()).toBe('石家庄，保定');
+    expect(await lines(firm)).toEqual([]);
+
+    const first = await saveRow(a.page, 1, { beginning: '衡水', destination: '北京' });
+    expect(first).toEqual({ beginning: '衡水', transition: '石家庄，保定', destination: '北京', expressid: String(firm.id), flagId: '' });
+    expect(await place(a.page, 1, 'beginning').isEditable()).toBe(false);
+    const [made] = await lines(firm);
+
+    for (const [n, from] of [[2, '安平'], [3, '深州']] as const) {
+      await settings(a.page).locator('.orv-lines-add').click();
+      expect((await saveRow(a.page, n, { beginning: from, destination: '天津' })).flagId).toBe('');
+    }
+    expect((await lines(firm)).map((l) => l.beginning)).toEqual(['衡水', '安平', '深州']);
+
+    // a later change of row 1 changes the line it made
+    await rowButton(a.page, 1).click();
+    await textIs(rowButton(a.page, 1), '保存');
+    expect((await saveRow(a.page, 1, { beginning: '衡水', destination: '上海' })).flagId).toBe(String(made.id));
+    expect(await lines(firm)).toHaveLength(3);
+    expect((await lines(firm))[0]).toEqual({ id: made.id, beginning: '衡水', transition: '石家庄，保定', destination: '上海' });
+
+    await settings(a.page).locator('.orv-lines-add').click();
+    await settings(a.page).locator('.orv-lines-add').click();
+    expect(await shownRows(a.page)).toEqual([true, true, true, true, true]);
+    await clearToasts(a.page);
+    await settings(a.page).locator('.orv-lines-add').click();
+    await toast(a.page, '最多添加5条记录');
+    expect(await a.page.locator('ion-toast').count()).toBe(1);
+    expect(await shownRows(a.page)).toEqual([true, true, true, true, true]);
+    // the rows saved so far stay locked, the new ones open
+    expect(await settings(a.page).locator('.orv-line-button').allTextContents()).toEqual(['修改', '修改', '修改', '保存', '保存']);
+    await settledShot(a.page, 'lines-locked');
+
+    // read again on the next start: three locked rows
+    await a.page.reload();
+    await mine(a.page);
+    await until(async () => ((await rowButton(a.page, 3).textContent()) === '修改' || undefined), 'the lines read');
+    expect(await shownRows(a.page)).toEqual([true, true, true, false, false]);
+    expect(await place(a.page, 1, 'destination').inputValue()).toBe('上海');
+  });
+
+  it('a confirmed via text is dropped when the mask is tapped instead', async () => {
+    const firm = await user('express');
+    const a = await signIn(firm);
+    await mine(a.page);
+    await expand(a.page, '个人信息');
+    await place(a.page, 1, 'transition').click();
+    await a.page.locator('ion-popover .orv-via-input').fill('沧州');
+    await a.page.locator('ion-popover ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await a.page.locator('ion-popover').waitFor({ state: 'detached' });
+    expect(await place(a.page, 1, 'transition').inputValue()).toBe('');
+  });
+
+  it('the chat member card of that firm lists the lines it saved', async () => {
+    const firm = savedFirm;
+    const dealer = await user('dealer');
+    const now = Date.now();
+    await realtimeAs(firm).ref(`chat/${dealer.account}${firm.account}/${now}`).set({ name: firm.account, content: '个人名片', time: now, flag: 'card', id: String(firm.id), type: '3' });
+    const b = await signIn(dealer);
+    await openScreen(b.page, 'chat', { friendaccount: firm.account, friendname: '顺达物流', friendtype: '3', pagetype: 'contact' });
+    await screen(b.page, 'chat').locator('.orv-msg-card').click();
+    const shown = b.page.locator('ion-popover .orv-card-pane:not([hidden]) .orv-card-line');
+    await until(async () => ((await shown.count()) === 3 || undefined), 'the lines on the card');
+    expect(await shown.allTextContents()).toEqual(['衡水--石家庄，保定--上海', '安平----天津', '深州----天津']);
+  });
+});

@@ -2,6 +2,7 @@
 // row is editing (fields open, "保存") or locked (read-only, "修改"); a new row learns the id of the
 // line it made from the save's reply, so its next save changes that same line.
 import type { Api } from '@orvanta/contract/client';
+import type { Services } from '../../platform/stack';
 import { MAX_LINES, PLACE_LENGTH } from '@orvanta/contract/endpoints/expressregion';
 import { FAIL } from '@orvanta/contract/texts';
 import { memberText } from '@orvanta/contract/user';
@@ -17,8 +18,8 @@ export interface LinesDeps {
   toast(text: string): unknown;
   /** the firm's id (the session's) */
   expressid: string;
-  /** where the via places editor and its mask go */
-  overlay: HTMLElement;
+  /** the via places editor's panel, over a mask whose tap closes it */
+  panel: Services['ui']['panel'];
 }
 
 interface Row {
@@ -80,7 +81,7 @@ export function linesBlock(deps: LinesDeps): { el: HTMLElement } {
       destination: input('orv-line-destination', PLACE_LENGTH, '目的地'),
       button: button('保存', () => { if (row.editing) void save(row); else setEditing(row, true); }, { size: 'small', class: 'orv-line-button' }),
     };
-    row.transition.addEventListener('click', () => { if (row.editing) openViaEditor(row, n === 1); });
+    row.transition.addEventListener('click', () => { if (row.editing) void openViaEditor(row, n === 1); });
     row.el.append(row.beginning, h('span', { class: 'orv-line-sep', text: '---' }), row.transition,
       h('span', { class: 'orv-line-sep', text: '---' }), row.destination, row.button.el);
     row.el.hidden = true;
@@ -90,17 +91,19 @@ export function linesBlock(deps: LinesDeps): { el: HTMLElement } {
   show(rows[0]);
 
   // ---- the via places editor: a wide field above a mask; only "确定" copies its text back
-  const openViaEditor = (row: Row, hinted: boolean) => {
+  let editorOpen = false;
+  const openViaEditor = async (row: Row, hinted: boolean) => {
+    if (editorOpen) return;
+    editorOpen = true;
     const wide = h('input', { class: 'orv-via-input', attrs: { type: 'text', maxlength: String(VIA_LENGTH), 'aria-label': '途径地' } }) as HTMLInputElement;
     if (hinted) wide.placeholder = VIA_HINT;
     wide.value = row.transition.value;
-    const mask = h('div', { class: 'orv-via-mask' });
-    const close = () => { mask.remove(); editor.remove(); };
-    mask.addEventListener('click', close);
-    const ok = button('确定', () => { row.transition.value = wide.value; close(); }, { size: 'small', class: 'orv-via-ok' });
-    const editor = h('div', { class: 'orv-via-editor' }, wide, ok.el);
-    deps.overlay.append(mask, editor);
+    const p = await deps.panel(row.transition, { class: 'orv-via-editor' });
+    const ok = button('确定', () => { row.transition.value = wide.value; p.close(); }, { size: 'small', class: 'orv-via-ok' });
+    p.body.append(h('div', { class: 'orv-via-row' }, wide, ok.el));
     wide.focus();
+    await p.closed;
+    editorOpen = false;
   };
 
   const add = () => {

@@ -144,7 +144,7 @@ function profileForm(ctx: Ctx, kind: MemberKind, nameLine: HTMLElement): { el: H
     });
   }, { expand: 'block', class: 'orv-primary' });
 
-  const lines = kind === 3 ? linesBlock({ api: ctx.api, toast: (t) => ctx.ui.toast(t), expressid: ctx.session.id(), overlay: ctx.root }) : null;
+  const lines = kind === 3 ? linesBlock({ api: ctx.api, toast: (t) => ctx.ui.toast(t), expressid: ctx.session.id(), panel: ctx.ui.panel }) : null;
   const el = h('div', { class: 'orv-profile-form' },
     h('ion-list', { class: 'orv-group', attrs: { inset: 'true', lines: 'full' } }, ...rows.map((r) => r.field.el)),
     lines?.el ?? null,
