@@ -132,6 +132,8 @@ async function expand(page: Page, heading: string): Promise<void> {
 const profileInput = (page: Page, label: string) => settings(page).locator(`.orv-profile-form ion-input[label="${label}"] input`);
 const entry = (page: Page, text: string) => settings(page).locator('.orv-setting-entry', { has: page.locator(`ion-label:text-is("${text}")`) });
 const entryMark = (page: Page, text: string) => entry(page, text).locator('.orv-new-mark');
+/** Whether a mark is set, seen or not (a mark inside a closed entry is set but out of sight). */
+const isSet = (mark: Locator) => mark.evaluate((el) => !(el as HTMLElement).hidden);
 const ordersHeader = (page: Page) => settings(page).locator('ion-item[slot="header"]', { has: page.locator('ion-label:text-is("我的订单")') });
 
 async function labels(page: Page): Promise<string[]> {
@@ -146,7 +148,9 @@ async function visibleEntries(page: Page): Promise<string[]> {
 async function settledShot(page: Page, name: string): Promise<void> {
   if (!process.env.SHOTS_DIR) return;
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  // Ionic's controls animate inside their shadow roots too
+  await page.waitForFunction(() => [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))]
+    .every((root) => root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)));
   await shot(page, name);
 }
 
@@ -562,3 +566,196 @@ describe('a logistics firm\'s lines', () => {
     expect(await shown.allTextContents()).toEqual(['衡水--石家庄，保定--上海', '安平----天津', '深州----天津']);
   });
 });
+
+// ---- orders between two phones ---------------------------------------------------------------------
+
+const orderForm = (page: Page) => screen(page, 'order');
+const orderInput = (page: Page, placeholder: string) => orderForm(page).locator(`ion-input[placeholder="${placeholder}"] input`);
+const orderContent = (page: Page) => orderForm(page).locator('ion-textarea textarea');
+const orderDate = (page: Page) => orderForm(page).locator('input.orv-order-date');
+const orderRows = (page: Page, id: 'orderrecessive' | 'orderrecord') => screen(page, id).locator('.orv-order-row:not([hidden])');
+
+async function rowsOf(page: Page, id: 'orderrecessive' | 'orderrecord') {
+  return orderRows(page, id).evaluateAll((rows) => rows.map((r) => ({
+    key: r.getAttribute('data-key') ?? '',
+    heading: r.querySelector('ion-item[slot="header"] ion-label')?.textContent ?? '',
+    marked: !(r.querySelector('.orv-new-mark') as HTMLElement).hidden,
+    status: r.querySelector('.orv-order-status')?.textContent ?? '',
+    enabled: !r.querySelector('.orv-order-status')?.hasAttribute('disabled'),
+  })));
+}
+
+async function confirmPicker(page: Page): Promise<void> {
+  const sheet = page.locator('ion-modal.orv-sheet');
+  await sheet.locator('ion-datetime').waitFor();
+  expect([await sheet.locator('ion-datetime').getAttribute('min'), await sheet.locator('ion-datetime').getAttribute('max')]).toEqual(['2015-01-01', '2040-12-31']);
+  await sheet.locator('.orv-sheet-ok').click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+const today = () => {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return [String(d.getFullYear()), p(d.getMonth() + 1), p(d.getDate())];
+};
+
+describe('orders', () => {
+  it('the form checks its fields in order, and its delivery controls write the date with "/" and "-"', async () => {
+    const dealer = await user('dealer');
+    const a = await signIn(await user('member'));
+    await openScreen(a.page, 'order', { account: dealer.account, pname: '', cate: '', dadd: '', friname: '', con: '', relationshipid: dealer.account + a.user.account });
+    await textIs(title(a.page, 'order'), '订单');
+    const place = orderForm(a.page).locator('.orv-order-place');
+    await place.click();
+    await toast(a.page, '请选择产品类别');
+    await pickProduct(a.page, orderInput(a.page, '请输入产品类名'), GUARD);
+    await place.click();
+    await toast(a.page, '请输入详细品名');
+    await orderInput(a.page, '请输入详细品名').fill('1.8米');
+    await place.click();
+    await toast(a.page, '请输入交货地址');
+
+    await orderForm(a.page).locator('ion-radio[aria-label="交货日期"]').click();
+    await confirmPicker(a.page);
+    expect(await orderDate(a.page).inputValue()).toBe(today().join('/'));
+    await orderForm(a.page).locator('ion-radio').getByText('现货', { exact: true }).click();
+    expect(await orderDate(a.page).inputValue()).toBe('');
+    await orderDate(a.page).click();
+    await confirmPicker(a.page);
+    expect(await orderDate(a.page).inputValue()).toBe(today().join('-'));
+    // the date field leaves "现货" chosen, so that is what the order says
+    expect(await orderForm(a.page).locator('ion-radio-group').nth(1).evaluate((g: HTMLElement & { value?: unknown }) => String(g.value))).toBe('0');
+    await settledShot(a.page, 'order-form-checks');
+    // a chat key of exactly 22 characters asks for no enquiry
+    expect(a.requests.map((r) => r.path)).not.toContain('/store/Member/EnquiryApi/csel');
+  });
+
+  it('placed from an enquiry chat, marked and confirmed on the dealer\'s phone, deleted for both, gone for the next account', async () => {
+    const dealer = await user('dealer', { dealername: '衡水网业' });
+    const buyer = await user('member', { nickname: '买家王' });
+    const third = await user('dealer', { dealername: '第三家' });
+    const posted = await apiAs(buyer, '/store/Member/EnquiryApi/addEnquiry', {
+      type: 1, id: buyer.id, category: GUARD, productname: '热镀锌 1.8米', content: '要200片 <急>', deliveryway: '1', deliverydate: '',
+      deliveryaddress: '河北安平', sendway: '1', receiverInfo: [],
+    });
+    const enqid = String(posted.body.enqid);
+    const room = dealer.account + buyer.account + enqid;
+    // the dealer answered the enquiry: its relationship record, as his messages tab writes it
+    await realtimeAs(dealer).ref('relationship/' + room).set({ ownerId: String(dealer.id), ownerType: '2', contactId: buyer.id, contactType: 1, sendway: '买家王' });
+
+    const d = await signIn(dealer);
+    await mine(d.page);
+    const b = await signIn(buyer);
+    await b.page.locator('[data-tab="tab-webview-subpage-contact"]').click();
+    const item = screen(b.page, 'tab-webview-subpage-contact').locator(`.orv-recent-item[data-key="${room}"]`);
+    await item.waitFor({ state: 'visible', timeout: 15_000 });
+    await item.locator('.orv-person').click();
+    await screen(b.page, 'chat').locator(`.orv-chat-list[data-room="${room}"]`).waitFor({ state: 'attached' });
+    await screen(b.page, 'chat').locator('[aria-label="菜单"]').click();
+    await b.page.locator('ion-popover .orv-popover-list ion-item').getByText('下订单', { exact: true }).click();
+    await textIs(title(b.page, 'order'), '订单');
+
+    // filled from the enquiry the chat belongs to
+    await until(async () => ((await orderInput(b.page, '请输入详细品名').inputValue()) === '热镀锌 1.8米' || undefined), 'the enquiry in the form');
+    expect(b.requests.find((r) => r.path === '/store/Member/EnquiryApi/csel')?.info).toEqual({ id: enqid });
+    expect(await orderInput(b.page, '请输入产品类名').inputValue()).toBe(GUARD);
+    expect(await orderContent(b.page).inputValue()).toBe('要200片 <急>');
+    expect(await orderInput(b.page, '请输入交货地址').inputValue()).toBe('河北安平');
+    await orderForm(b.page).locator('ion-radio').getByText('100%', { exact: true }).click();
+    await orderForm(b.page).locator('ion-radio').getByText('增值税发票', { exact: true }).click();
+    await orderInput(b.page, '请输入包装要求').fill('木箱 "防潮"');
+    await settledShot(b.page, 'order-form');
+    await orderForm(b.page).locator('.orv-order-place').click();
+    await toast(b.page, '下单成功');
+    await orderForm(b.page).waitFor({ state: 'detached' });
+
+    const pair = buyer.account + dealer.account;
+    const stored = await realtimeAs(buyer).ref('order/' + pair).list();
+    expect(stored).toHaveLength(1);
+    const orderKey = stored[0].key;
+    expect(stored[0].value).toEqual({
+      productname: GUARD, detailproductname: '热镀锌 1.8米', content: '要200片 <急>', money: '100%', deliverydate: '现货', invoice: '增值税发票',
+      baozhuang: '木箱 "防潮"', address: '河北安平', username: '衡水网业', flag: '确认订单',
+    });
+
+    // the dealer: "收到的订单" marked inside "我的订单", none on the header
+    await ordersHeader(d.page).waitFor();
+    await until(async () => ((await isSet(entryMark(d.page, '收到的订单'))) || undefined), 'the received mark');
+    expect(await isSet(ordersHeader(d.page).locator('.orv-new-mark'))).toBe(false);
+    await expand(d.page, '我的订单');
+    await settledShot(d.page, 'settings-orders-marked');
+    await entry(d.page, '收到的订单').click();
+    await textIs(title(d.page, 'orderrecessive'), '收到的订单');
+    await until(async () => ((await orderRows(d.page, 'orderrecessive').count()) === 1 || undefined), 'the received order');
+    expect(await rowsOf(d.page, 'orderrecessive')).toEqual([{ key: `${pair}/${orderKey}`, heading: `${buyer.account}-衡水网业`, marked: true, status: '确认订单', enabled: true }]);
+    await settledShot(d.page, 'orders-received');
+    await orderRows(d.page, 'orderrecessive').first().locator('ion-item[slot="header"]').click();
+    await orderRows(d.page, 'orderrecessive').first().locator('ion-accordion.accordion-expanded').waitFor();
+    await settledShot(d.page, 'orders-received-open');
+    expect(await orderRows(d.page, 'orderrecessive').first().locator('.orv-order-line').allTextContents()).toEqual([
+      '产品类别：' + GUARD, '详细品名：热镀锌 1.8米', '详细内容：要200片 <急>', '付款方式：100%', '交货日期：现货', '发票:增值税发票', '包装要求：木箱 "防潮"', '交货地址：河北安平',
+    ]);
+    // a tap on the row took its mark away
+    expect((await rowsOf(d.page, 'orderrecessive'))[0].marked).toBe(false);
+    const status = orderRows(d.page, 'orderrecessive').first().locator('.orv-order-status');
+    await status.click();
+    await textIs(status, '已确认');
+    await until(async () => ((await status.getAttribute('disabled')) !== null || undefined), 'the button disabled after the commit');
+    expect((await realtimeAs(dealer).ref(`order/${pair}/${orderKey}`).once()) as Record<string, unknown>).toMatchObject({ flag: '已确认', money: '100%' });
+
+    // the buyer: "我的订单" marked; his list still shows the status of the row built before
+    await screen(b.page, 'chat').locator('.orv-back').click();
+    await screen(b.page, 'chat').waitFor({ state: 'detached' });
+    await b.page.locator('[data-tab="tab-webview-subpage-setting"]').click();
+    await until(async () => ((await isSet(entryMark(b.page, '我的订单'))) || undefined), 'the placed mark');
+    await entry(b.page, '我的订单').click();
+    await textIs(title(b.page, 'orderrecord'), '订单记录');
+    expect(await rowsOf(b.page, 'orderrecord')).toEqual([{ key: `${pair}/${orderKey}`, heading: `${dealer.account}-衡水网业`, marked: false, status: '确认订单', enabled: false }]);
+    await orderRows(b.page, 'orderrecord').first().locator('ion-item[slot="header"]').click();
+    await orderRows(b.page, 'orderrecord').first().locator('ion-accordion.accordion-expanded').waitFor();
+    await settledShot(b.page, 'orders-placed-open');
+    expect(await isSet(entryMark(b.page, '我的订单'))).toBe(false);
+
+    // deleting on one side removes it on both
+    await orderRows(b.page, 'orderrecord').first().locator('.orv-order-delete').click();
+    await toast(b.page, '删除成功');
+    expect(await orderRows(b.page, 'orderrecord').count()).toBe(0);
+    await until(async () => ((await orderRows(d.page, 'orderrecessive').count()) === 0 || undefined), 'the order gone on the dealer\'s phone');
+    expect(await realtimeAs(buyer).ref('order/' + pair).list()).toEqual([]);
+
+    // another order waits for the dealer when he signs out; the next account on his phone sees none of it
+    const waitingKey = String(Date.now());
+    await realtimeAs(buyer).ref(`order/${pair}/${waitingKey}`).set({ ...(stored[0].value as object), flag: '确认订单' });
+    await until(async () => ((await orderRows(d.page, 'orderrecessive').count()) === 1 || undefined), 'the second order');
+    await screen(d.page, 'orderrecessive').locator('.orv-back').click();
+    await logOutThroughTab(d.page);
+    await logIn(d.page, third);
+    await mine(d.page);
+    await expand(d.page, '我的订单');
+    for (const text of ['收到的订单', '发起的订单']) expect(await isSet(entryMark(d.page, text))).toBe(false);
+    expect(await isSet(ordersHeader(d.page).locator('.orv-new-mark'))).toBe(false);
+    await entry(d.page, '收到的订单').click();
+    await textIs(title(d.page, 'orderrecessive'), '收到的订单');
+    await screen(d.page, 'orderrecessive').locator('.orv-order-rows').waitFor({ state: 'attached' });
+    expect(await screen(d.page, 'orderrecessive').count()).toBe(1);
+    expect(await orderRows(d.page, 'orderrecessive').count()).toBe(0);
+    await screen(d.page, 'orderrecessive').locator('.orv-back').click();
+    await entry(d.page, '发起的订单').click();
+    expect(await orderRows(d.page, 'orderrecord').count()).toBe(0);
+    // the first account's order is still there (his own tokens ended with his log-out)
+    expect(await realtimeAs(buyer).ref(`order/${pair}`).list({ keysOnly: true })).toEqual([{ key: waitingKey, value: undefined }]);
+    expect([...d.errors, ...b.errors]).toEqual([]);
+  });
+});
+
+/** "退出登录", "是": back at the login screen. */
+async function logOutThroughTab(page: Page): Promise<void> {
+  await page.locator('[data-tab="tab-webview-subpage-setting"]').click();
+  await entry(page, '退出登录').click();
+  const dialog = page.locator('ion-alert');
+  await dialog.locator('.alert-message').getByText('您确定退出?', { exact: true }).waitFor();
+  await dialog.locator('.alert-button').getByText('是', { exact: true }).click();
+  // the login screen under the main frame is closed too: wait for the frame to go
+  await screen(page, 'tab-webview-main').waitFor({ state: 'detached' });
+  await screen(page, 'login').locator('ion-input[label="账号"] input').waitFor();
+}
