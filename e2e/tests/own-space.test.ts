@@ -759,3 +759,142 @@ async function logOutThroughTab(page: Page): Promise<void> {
   await screen(page, 'tab-webview-main').waitFor({ state: 'detached' });
   await screen(page, 'login').locator('ion-input[label="账号"] input').waitFor();
 }
+
+// ---- the own enquiries ---------------------------------------------------------------------------
+
+describe('"我的询价"', () => {
+  const list = (page: Page) => screen(page, 'myenquery');
+  const shownRows = (page: Page) => list(page).locator('.orv-my-enquiry-row:not([hidden])');
+  const rowTexts = (page: Page) => shownRows(page).evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('.orv-my-enquiry-line')].map((l) => l.textContent)));
+
+  it('lists the reply reversed, hides only what the user took off his list, and deletes without asking', async () => {
+    const buyer = await user('member', { nickname: '询价人' });
+    const dealer = await user('dealer');
+    const post = async (productname: string, over: Record<string, unknown> = {}) => Number((await apiAs(buyer, '/store/Member/EnquiryApi/addEnquiry', {
+      type: 1, id: buyer.id, category: GUARD, productname, content: `要${productname}`, deliveryway: '1', deliverydate: '', deliveryaddress: '安平', sendway: '1', receiverInfo: [], ...over,
+    })).body.enqid);
+    const a = await post('A');
+    const b = await post('B', { deliveryway: '0', deliverydate: '2026-05-01' });
+    const c = await post('C');
+    const h = await post('H');
+    const db = stack.server.services.db;
+    // his account only as part of a longer entry: still his to see; a whole entry: taken off
+    await db.updateTable('enquiries').set({ deleteinfo: buyer.account + '9' }).where('id', '=', c).execute();
+    await db.updateTable('enquiries').set({ deleteinfo: `13000000001,${buyer.account}` }).where('id', '=', h).execute();
+
+    const p = await signIn(buyer);
+    await mine(p.page);
+    await entry(p.page, '发起的询价').click();
+    await textIs(title(p.page, 'myenquery'), '我的询价');
+    await toast(p.page, '查询成功');
+    expect(await list(p.page).locator('.orv-my-enquiry-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')))).toEqual([h, c, b, a].map(String));
+    expect(await shownRows(p.page).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')))).toEqual([c, b, a].map(String));
+    const date = (await db.selectFrom('enquiries').select('created_at').where('id', '=', b).executeTakeFirstOrThrow()).created_at;
+    const d = new Date(date);
+    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    expect((await rowTexts(p.page))[1]).toEqual(['询价时间:' + day, `产品: ${GUARD}-B`, '内容：要B', '交货地址：安平', '交货时间：2026-05-01']);
+    expect((await rowTexts(p.page))[0].at(-1)).toBe('交货时间：现货');
+
+    const row = list(p.page).locator(`.orv-my-enquiry-row[data-id="${b}"]`);
+    await row.evaluate((el: HTMLElement & { open(side: string): Promise<void> }) => el.open('end'));
+    await row.locator('ion-item-option').getByText('删除', { exact: true }).waitFor({ state: 'visible' });
+    await settledShot(p.page, 'my-enquiries-swipe');
+    await clearToasts(p.page);
+    await row.locator('ion-item-option').getByText('删除', { exact: true }).click();
+    await toast(p.page, '删除成功');
+    await row.waitFor({ state: 'hidden' });
+    expect(await p.page.locator('ion-alert').count()).toBe(0);
+    expect(p.requests.filter((r) => r.path === '/store/Member/EnquiryApi/enqdel').map((r) => r.info)).toEqual([{ id: String(b), delinfo: buyer.account }]);
+
+    // the next opening no longer lists it
+    await screen(p.page, 'myenquery').locator('.orv-back').click();
+    await screen(p.page, 'myenquery').waitFor({ state: 'detached' });
+    await entry(p.page, '发起的询价').click();
+    await toast(p.page, '查询成功');
+    await until(async () => ((await list(p.page).locator('.orv-my-enquiry-row').count()) === 4 || undefined), 'the list again');
+    expect(await shownRows(p.page).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')))).toEqual([c, a].map(String));
+
+    // the enquiry is still the dealer's to see
+    const requests = await apiAs(dealer, '/store/Member/EnquiryApi/cselectRequest', { firstId: '0', type: '2', id: String(dealer.id) });
+    const listed = JSON.parse(String(requests.body.array)) as Array<{ enqid: number; deleteinfo: string }>;
+    expect(listed.find((r) => r.enqid === b)).toMatchObject({ deleteinfo: '' });
+    expect(p.errors).toEqual([]);
+  });
+});
+
+// ---- log-out ----------------------------------------------------------------------------------------
+
+describe('log-out', () => {
+  /** What the phone keeps in its local store, keys and values. */
+  const storage = (page: Page) => page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+
+  /** A connection to the real-time tree with a token; the close code, or "ready". */
+  async function realtimeWith(token: string): Promise<number | 'ready'> {
+    const { default: WebSocket } = await import('ws');
+    const ws = new WebSocket(stack.url.replace(/^http/, 'ws') + '/realtime');
+    return new Promise((resolve) => {
+      ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
+      ws.on('message', (d) => { if ((JSON.parse(String(d)) as { t?: string }).t === 'ready') { resolve('ready'); ws.close(); } });
+      ws.on('close', (code) => resolve(code));
+    });
+  }
+
+  it('asks first; "是" ends the session on both back ends, removes the five keys, keeps every other, and opens login', async () => {
+    const dealer = await user('dealer', { dealername: '退出网业' });
+    const phone = await openApp();
+    const tokens: string[] = [];
+    phone.page.on('request', (r) => {
+      const auth = r.headers().authorization;
+      if (auth?.startsWith('Bearer ')) tokens.push(auth.slice(7));
+    });
+    const sockets: Array<{ url: string; closed: boolean }> = [];
+    phone.page.on('websocket', (ws) => {
+      if (!ws.url().includes('/realtime')) return;
+      const s = { url: ws.url(), closed: false };
+      sockets.push(s);
+      ws.on('close', () => { s.closed = true; });
+    });
+    await logIn(phone.page, dealer);
+    const { page } = phone;
+    await mine(page);
+    await until(async () => ((await storage(page)).dealertype === '2' || undefined), 'the sub-kind stored');
+    await until(() => (tokens.length > 0 && sockets.length > 0) || undefined, 'a session in use');
+    const oldToken = tokens.at(-1)!;
+    expect(await realtimeWith(oldToken)).toBe('ready');
+    const cid = (await storage(page)).cid!;
+    const bound = () => stack.server.services.db.selectFrom('push_bindings').select('cid').where('alias', '=', dealer.account).execute().then((r) => r.map((b) => b.cid));
+    await until(async () => ((await bound()).includes(cid) || undefined), 'the phone bound to the account');
+    const before = await storage(page);
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(['account', 'type', 'id', 'cid', '__secure:password', '__secure:token', dealer.account, 'dealertype', 'wgtVer', '__pushcid']));
+
+    // "否" changes nothing
+    await entry(page, '退出登录').click();
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('.alert-message').getByText('您确定退出?', { exact: true }).waitFor();
+    expect(await dialog.locator('.alert-title').count()).toBe(0);
+    expect(await dialog.locator('.alert-button').allTextContents()).toEqual(['是', '否']);
+    await settledShot(page, 'logout-confirm');
+    await dialog.locator('.alert-button').getByText('否', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await storage(page)).toEqual(before);
+    expect(await screen(page, 'tab-webview-main').isVisible()).toBe(true);
+
+    await logOutThroughTab(page);
+    const after = await storage(page);
+    const gone = ['account', 'type', 'id', 'cid', '__secure:password', '__secure:token'];
+    expect(after).toEqual(Object.fromEntries(Object.entries(before).filter(([k]) => !gone.includes(k))));
+    expect(after[dealer.account]).toBe('N');
+    expect(after.dealertype).toBe('2');
+    // only the login screen is left
+    expect(await page.evaluate(() => [...document.querySelectorAll('[data-screen]')].map((e) => e.getAttribute('data-screen')))).toEqual(['login']);
+
+    // the old token is refused by the trade server and the real-time tree; the phone's own connection is gone
+    const read = await apiAs(dealer, '/store/Member/UserApi/userMessage', { type: 2, id: dealer.id }, oldToken);
+    expect(read).toEqual({ status: 401, body: { code: 401, message: '请先登录' } });
+    expect(await realtimeWith(oldToken)).toBe(4001);
+    await until(() => (sockets.every((s) => s.closed) || undefined), 'the phone\'s real-time connection closed');
+    // and the phone takes the account's pushes no more
+    expect(await bound()).not.toContain(cid);
+    expect(phone.errors).toEqual([]);
+  });
+});
