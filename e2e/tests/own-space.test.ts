@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { RealtimeClient } from '../../realtime/src/client.ts';
 import { signToken } from '@orvanta/contract/session-token';
 import {
-  realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
+  realtimeClient, registerByApi, screen, SERVICE_ACCOUNT, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
 } from '../src/harness.ts';
 
 let stack: TestStack;
@@ -896,5 +896,73 @@ describe('log-out', () => {
     // and the phone takes the account's pushes no more
     expect(await bound()).not.toContain(cid);
     expect(phone.errors).toEqual([]);
+  });
+});
+
+// ---- job records and customer service ----------------------------------------------------------------
+
+describe('the entries to job records and customer service', () => {
+  it('the job records entry opens jobRecord and tells it the member kind', async () => {
+    const a = await signIn(await user('member'));
+    await mine(a.page);
+    await entry(a.page, '求职记录').click();
+    await screen(a.page, 'jobRecord').waitFor({ state: 'visible' });
+    await textIs(title(a.page, 'jobRecord'), '求职记录');
+  });
+
+  it('"客服专线" opens service, writes the service record only when it is missing, and marks only new messages until service closes', async () => {
+    const u = await user('dealer');
+    const room = u.account + SERVICE_ACCOUNT;
+    const svc = await stack.server.services.db.selectFrom('users').select(['id', 'session_epoch']).where('name', '=', SERVICE_ACCOUNT).executeTakeFirstOrThrow();
+    const service = realtimeClient(stack, async () => signToken(stack.server.config.sessionSecret, { account: SERVICE_ACCOUNT, id: svc.id, type: 1, ep: svc.session_epoch }));
+    clients.push(service);
+    const say = (content: string) => {
+      const now = Date.now();
+      return service.ref(`chat/${room}/${now}`).set({ name: SERVICE_ACCOUNT, content, time: now, flag: 'msg' });
+    };
+    await say('早先的消息');
+
+    const a = await openApp();
+    const sets: string[] = [];
+    const roomSubs = new Set<number>();
+    let roomReady = false;
+    a.page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => {
+        for (const m of [JSON.parse(String(f.payload))].flat() as Array<{ t?: string; p?: string; s?: number }>) {
+          if (m.t === 'set' && m.p) sets.push(m.p);
+          if (m.t === 'sub' && m.p === 'chat/' + room && m.s !== undefined) roomSubs.add(m.s);
+        }
+      });
+      ws.on('framereceived', (f) => {
+        for (const m of [JSON.parse(String(f.payload))].flat() as Array<{ t?: string; s?: number }>) if (m.t === 'subok' && roomSubs.has(m.s!)) roomReady = true;
+      });
+    });
+    await logIn(a.page, u);
+    await mine(a.page);
+    const mark = entryMark(a.page, '客服专线');
+    // a message from before the tab was built marks nothing, once the room has reported it
+    await until(() => roomReady || undefined, 'the service room watched');
+    await a.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(await isSet(mark)).toBe(false);
+
+    await entry(a.page, '客服专线').click();
+    await screen(a.page, 'service').waitFor({ state: 'visible' });
+    const opened = screen(a.page, 'service').locator('ion-content');
+    expect([await opened.getAttribute('data-id'), await opened.getAttribute('data-type'), await opened.getAttribute('data-account')]).toEqual([String(u.id), '2', u.account]);
+    await until(async () => ((await service.ref('service/' + room).once()) as Record<string, unknown> | null) ?? undefined, 'the service record');
+    expect(await service.ref('service/' + room).once()).toEqual({ ownerId: String(u.id), ownerType: '2', contactaccount: Number(SERVICE_ACCOUNT) });
+
+    await say('客服回复');
+    await until(async () => (await isSet(mark)) || undefined, 'the customer-service mark');
+    // closing service hides it
+    await screen(a.page, 'service').locator('.orv-back').click();
+    await screen(a.page, 'service').waitFor({ state: 'detached' });
+    await until(async () => ((await isSet(mark)) ? undefined : true), 'the mark hidden');
+
+    // the record is there: a second tap writes nothing
+    await entry(a.page, '客服专线').click();
+    await screen(a.page, 'service').waitFor({ state: 'visible' });
+    await screen(a.page, 'service').locator('.orv-back').click();
+    expect(sets.filter((p) => p.startsWith('service/'))).toEqual(['service/' + room]);
   });
 });
