@@ -249,6 +249,45 @@ describe('the head picture', () => {
   });
 });
 
+describe('the order marks of a factory or dealer', () => {
+  const ME = '13800000001';
+  const BUYER = '13800000003';
+  const order = (flag: string) => ({ productname: 'p', detailproductname: 'd', content: '', money: '30%', deliverydate: '现货', invoice: '无发票', baozhuang: '', address: 'a', username: 'u', flag });
+
+  it('two changes of a placed order: one mark on the header and one on "发起的订单"; a tap on it hides both and opens the list', async () => {
+    const t = await build({ kind: '2' });
+    await t.db.ref(`order/${ME}${BUYER}/1`).set(order('确认订单'));
+    await settle();
+    const header = t.q('[data-title="我的订单"] .orv-new-mark')!;
+    const placed = t.entry('发起的订单')!.querySelector<HTMLElement>('.orv-new-mark')!;
+    expect([header.hidden, placed.hidden]).toEqual([true, true]);
+    await t.db.ref(`order/${ME}${BUYER}/1`).update({ flag: '已确认' });
+    await t.db.ref(`order/${ME}${BUYER}/1`).update({ flag: '已确认', note: 'again' });
+    await settle();
+    expect(t.root.querySelectorAll('.orv-new-mark:not([hidden])')).toHaveLength(2);
+    t.entry('发起的订单')!.click();
+    expect([header.hidden, placed.hidden]).toEqual([true, true]);
+    expect(t.log).toContainEqual(['open', 'orderrecord']);
+  });
+
+  it('a received order awaiting confirmation marks "收到的订单", not the header; only a tap on that sub-entry hides it', async () => {
+    const t = await build({ kind: '2' });
+    await t.db.ref(`order/${BUYER}${ME}/1`).set(order('已确认'));
+    await settle();
+    const received = t.entry('收到的订单')!.querySelector<HTMLElement>('.orv-new-mark')!;
+    expect(received.hidden).toBe(true);
+    await t.db.ref(`order/${BUYER}${ME}/2`).set(order('确认订单'));
+    await settle();
+    expect(received.hidden).toBe(false);
+    expect(t.q<HTMLElement>('[data-title="我的订单"] .orv-new-mark')!.hidden).toBe(true);
+    t.q<HTMLElement>('[data-title="我的订单"]')!.click();
+    expect(received.hidden).toBe(false);
+    t.entry('收到的订单')!.click();
+    expect(received.hidden).toBe(true);
+    expect(t.log).toContainEqual(['open', 'orderrecessive']);
+  });
+});
+
 describe('entries', () => {
   it('"客服专线" opens service with the session, writes the service record, and `dis` hides the mark', async () => {
     const t = await build({ kind: '2' });
