@@ -248,24 +248,24 @@ function nextInfo(page: Page, path: string): Promise<Record<string, unknown>> {
 // ---- the tab of each kind -------------------------------------------------------------------------
 
 describe('the "我的" tab of each member kind', () => {
-  it.each([
+  it.each<{ word: Word; profile: Record<string, string | number>; name: string; kindLine: string; labels: string[]; values: (u: User) => string[]; job: string; showcase: boolean; lines: boolean }>([
     {
-      word: 'member' as Word, profile: { nickname: '老王', region: '衡水', gender: 0, qq: '777', email: 'w@x.cn' },
+      word: 'member', profile: { nickname: '老王', region: '衡水', gender: 0, qq: '777', email: 'w@x.cn' },
       name: '老王', kindLine: '会员性质：普通会员', labels: ['昵称', '地址', '性别', '手机', 'QQ/微信', '邮箱'],
       values: (u: User) => ['老王', '衡水', '女', u.account, '777', 'w@x.cn'], job: '求职记录', showcase: false, lines: false,
     },
     {
-      word: 'factory' as Word, profile: { dealername: '安平丝网厂', region: '安平', telephone: '', homephone: '0318-1', fax: '0318-2', url: 'x.cn' },
+      word: 'factory', profile: { dealername: '安平丝网厂', region: '安平', telephone: '', homephone: '0318-1', fax: '0318-2', url: 'x.cn' },
       name: '安平丝网厂', kindLine: '会员性质：工厂', labels: ['昵称', '地址', '电话', '传真', '手机', 'QQ/微信', '公司网址', '邮箱'],
       values: (u: User) => ['安平丝网厂', '安平', '0318-1', '0318-2', u.account, '', 'x.cn', ''], job: '招聘记录', showcase: true, lines: false,
     },
     {
-      word: 'dealer' as Word, profile: { dealername: '衡水网业', telephone: '13912345678' },
+      word: 'dealer', profile: { dealername: '衡水网业', telephone: '13912345678' },
       name: '衡水网业', kindLine: '会员性质：经销商', labels: ['昵称', '地址', '电话', '传真', '手机', 'QQ/微信', '公司网址', '邮箱'],
       values: () => ['衡水网业', '', '', '', '13912345678', '', '', ''], job: '招聘记录', showcase: true, lines: false,
     },
     {
-      word: 'express' as Word, profile: { expressname: '顺达物流', memo: '全国零担' },
+      word: 'express', profile: { expressname: '顺达物流', memo: '全国零担' },
       name: '顺达物流', kindLine: '会员性质：物流公司', labels: ['昵称', '公司简介', '地址', '电话', '传真', '手机', 'QQ/微信', '公司网址', '邮箱'],
       values: (u: User) => ['顺达物流', '全国零担', '', '', '', u.account, '', '', ''], job: '招聘记录', showcase: false, lines: true,
     },
