@@ -23,6 +23,7 @@ const screens: Registry = {
   orderrecord: () => import('./features/orders/placed-orders').then((m) => m.default),
   orderrecessive: () => import('./features/orders/received-orders').then((m) => m.default),
   report1: () => import('./features/complaints/complaint').then((m) => m.default),
+  myenquery: () => import('./features/my-enquiries/my-enquiries').then((m) => m.default),
   communitydetail: () => import('./features/profile-cards/card-screens').then((m) => m.communitydetail),
   contactdetail: () => import('./features/profile-cards/card-screens').then((m) => m.contactdetail),
   expressregiondetail: () => import('./features/profile-cards/card-screens').then((m) => m.expressregiondetail),

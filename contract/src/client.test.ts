@@ -132,6 +132,17 @@ describe('what a call sends', () => {
     }));
   });
 
+  it.each([
+    [1, ['nickname', 'region', 'gender', 'type', 'id', 'qq', 'email']],
+    [2, ['dealername', 'region', 'telephone', 'fax', 'type', 'id', 'qq', 'url', 'email', 'homephone']],
+    [3, ['expressname', 'region', 'memo', 'telephone', 'fax', 'type', 'id', 'qq', 'email', 'url', 'homephone']],
+  ] as const)('writes the profile of kind %i in that kind\'s own order', async (_kind, order) => {
+    const { transport, sent } = fakeTransport({ ok: true, body: { code: 0 } });
+    const given = Object.fromEntries([...order].reverse().map((k) => [k, k === 'gender' ? '1' : k]));
+    await createApi(transport).perfect.perfectMessage(given as Parameters<Api['perfect']['perfectMessage']>[0]);
+    expect(Object.keys(JSON.parse(sent[0].info))).toEqual(order);
+  });
+
   it('push glue sends its members as fields, in order', async () => {
     const { transport, glue } = fakeTransport({ ok: true, body: null });
     await createApi(transport).push.quntui({ account: '13800000001', username: '13800000002,13800000003' });

@@ -17,6 +17,11 @@ export interface Endpoint<I extends z.ZodObject = z.ZodObject, R extends z.ZodOb
   readonly reply: R;
   /** a larger body than the server's default (pictures) */
   readonly bodyLimit?: number;
+  /**
+   * For `info` that comes as one of several member sets, each in an order of its own (a profile
+   * per member kind): the sets, each listed in its order.
+   */
+  readonly memberSets?: readonly (readonly string[])[];
 }
 
 /**
@@ -33,7 +38,7 @@ export interface GlueEndpoint<K extends string = string> {
 
 export function endpoint<I extends z.ZodObject, R extends z.ZodObject>(
   path: string,
-  def: { auth: Auth; info: I; reply: R; bodyLimit?: number },
+  def: { auth: Auth; info: I; reply: R; bodyLimit?: number; memberSets?: readonly (readonly string[])[] },
 ): Endpoint<I, R> {
   return { kind: 'form', path, ...def };
 }
@@ -106,11 +111,16 @@ export function encodeReply<E extends Endpoint>(ep: E, members: ReplyOf<E>): Rec
   return { code: 0, ...(z.encode(ep.reply, members) as Record<string, unknown>) };
 }
 
-/** The members of `info` in the order the contract lists them; absent optional members are left out. */
+/**
+ * The members of `info` in the order the contract lists them; absent optional members are left out.
+ * With member sets, the order of the first set that holds every given member.
+ */
 export function orderedInfo<E extends Endpoint>(ep: E, info: InfoOf<E>): Record<string, unknown> {
   const given = info as Record<string, unknown>;
+  const present = Object.keys(given).filter((k) => given[k] !== undefined);
+  const set = ep.memberSets?.find((keys) => present.every((k) => keys.includes(k)));
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(ep.info.shape)) {
+  for (const key of set ?? Object.keys(ep.info.shape)) {
     if (given[key] !== undefined) out[key] = given[key];
   }
   return out;

@@ -83,6 +83,7 @@ export interface UserInfoParams {
   homephone?: string;
 }
 
+/** `service`: the user's conversation with customer service, opened from the settings tab. */
 /** `send` at the messages tab, fired by the main frame on a tap on its tab. */
 export interface MessagesTabSend {
   type: '1';
@@ -166,6 +167,8 @@ export interface Screens {
   orderrecord: Screen;
   orderrecessive: Screen;
   report1: Screen<ComplaintParams>;
+  /** the user's own enquiries */
+  myenquery: Screen;
   // profile cards
   communitydetail: Screen<RecordCardParams>;
   contactdetail: Screen<RecordCardParams>;

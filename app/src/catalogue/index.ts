@@ -1,18 +1,7 @@
 // The product category tree ships with the app as a JSON text; it never changes at run time.
-import raw from './product.data?raw';
+import raw from '@orvanta/contract/product.data?raw';
+import type { ProductGroup } from '@orvanta/contract/catalogue';
 
-export interface ProductItem {
-  value: string;
-  text: string;
-}
-
-export interface ProductGroup extends ProductItem {
-  children: ProductItem[];
-}
+export { productText, type ProductGroup, type ProductItem } from '@orvanta/contract/catalogue';
 
 export const productData: ProductGroup[] = JSON.parse(raw) as ProductGroup[];
-
-/** The one text a chosen product is stored, sent and compared as, e.g. "焊接类-护栏网". */
-export function productText(group: { text: string }, item: { text: string }): string {
-  return group.text + '-' + item.text;
-}

@@ -282,6 +282,8 @@ export function swipeRow(content: Node, buttons: readonly SwipeButton[]): HTMLEl
 
 export interface Collapsible {
   el: HTMLElement;
+  /** The header row, which opens and closes the entry. */
+  header: HTMLElement;
   /** Where the entry's hidden part goes. */
   body: HTMLElement;
   setOpen(open: boolean): void;
@@ -289,17 +291,17 @@ export interface Collapsible {
   setTitle(title: string): void;
 }
 
-/** An entry with a header that opens and closes its body. */
-export function collapsible(title: string, opts: { open?: boolean } = {}): Collapsible {
+/** An entry with a header that opens and closes its body; `before` goes in front of the title (a mark). */
+export function collapsible(title: string, opts: { open?: boolean; before?: Node } = {}): Collapsible {
   const body = h('div', { class: 'orv-collapse-body', attrs: { slot: 'content' } });
   const label = h('ion-label', { text: title });
-  const acc = h('ion-accordion', { attrs: { value: 'x' } },
-    h('ion-item', { attrs: { slot: 'header' } }, label),
-    body);
+  const header = h('ion-item', { attrs: { slot: 'header' } }, opts.before ?? null, label);
+  const acc = h('ion-accordion', { attrs: { value: 'x' } }, header, body);
   const groupEl = h('ion-accordion-group', { class: 'orv-collapse' }, acc) as HTMLElement & { value?: string | null };
   groupEl.value = opts.open ? 'x' : null;
   return {
     el: groupEl,
+    header,
     body,
     setOpen: (open) => { groupEl.value = open ? 'x' : null; },
     setTitle: (text) => { label.textContent = text; },

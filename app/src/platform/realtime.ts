@@ -4,8 +4,11 @@ import { createRealtimeClient, type RealtimeClient } from '../../../realtime/src
 
 export type { RealtimeClient, RealtimeRef, Unsubscribe, WebSocketConstructor, WebSocketLike } from '../../../realtime/src/client.ts';
 
-/** What a screen reaches of the tree: references by path. */
-export type Db = Pick<RealtimeClient, 'ref'>;
+/** What a screen reaches of the tree: references by path, and ending the session's connection. */
+export interface Db extends Pick<RealtimeClient, 'ref'> {
+  /** Closes the connection with its subscriptions (log-out); the next use opens a fresh one. */
+  end(): void;
+}
 
 /** Maps http(s) and page-relative addresses to the WebSocket address of the service. */
 function webSocketUrl(base: string, page: string = globalThis.location?.href ?? 'http://localhost/'): string {
@@ -40,5 +43,12 @@ export function createSessionDb(deps: SessionDbDeps): Db {
     }
     return client;
   };
-  return { ref: (path) => current().ref(path) };
+  return {
+    ref: (path) => current().ref(path),
+    end() {
+      client?.close();
+      client = null;
+      owner = '';
+    },
+  };
 }

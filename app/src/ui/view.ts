@@ -78,6 +78,8 @@ export function field(opts: {
   end?: Node;
   start?: Node;
   class?: string;
+  /** a control that empties the field */
+  clear?: boolean;
 }): Field {
   const input = h('ion-input', { class: 'orv-input' }) as HTMLElement & { value?: string | number | null };
   if (opts.label) {
@@ -103,6 +105,28 @@ export function field(opts: {
     onTap(fn) { input.addEventListener('click', () => fn()); },
     setHidden(hidden) { row.hidden = hidden; },
     setEnd(node) { endSlot.replaceChildren(...(node ? [node] : [])); },
+  };
+}
+
+export interface TextArea {
+  el: HTMLElement;
+  value: string;
+}
+
+/** A labelled multi-line field that grows with its text. */
+export function textArea(opts: { label?: string; placeholder?: string; maxlength?: number; rows?: number; class?: string }): TextArea {
+  const area = h('ion-textarea', { class: ['orv-input', opts.class ?? ''].join(' ').trim(), attrs: { 'auto-grow': 'true', rows: String(opts.rows ?? 3) } }) as HTMLElement & { value?: string | null };
+  if (opts.label) {
+    area.setAttribute('label', opts.label);
+    area.setAttribute('label-placement', 'fixed');
+  }
+  if (opts.placeholder) area.setAttribute('placeholder', opts.placeholder);
+  if (opts.maxlength) area.setAttribute('maxlength', String(opts.maxlength));
+  area.value = '';
+  return {
+    el: h('ion-item', { class: 'orv-field' }, area),
+    get value() { return area.value == null ? '' : String(area.value); },
+    set value(v: string) { area.value = v; },
   };
 }
 

@@ -35,6 +35,36 @@ export const enquiryRequest = z.object({
 export type EnquiryRequest = z.infer<typeof enquiryRequest>;
 
 const requests = jsonText(listSkippingEmpty(enquiryRequest));
+
+/** One of the user's own enquiries, as his list of them shows it. */
+export const ownEnquiry = z.object({
+  id: z.number().int(),
+  /** "YYYY-MM-DD HH:mm:ss" */
+  enquirydate: z.string(),
+  category: z.string(),
+  productname: z.string(),
+  content: z.string(),
+  deliveryaddress: z.string(),
+  /** 1 from stock, 0 by date */
+  deliveryway: z.number().int(),
+  deliverydate: z.string(),
+  /** accounts that took the enquiry off their own list, joined by "," */
+  deleteinfo: z.string(),
+});
+export type OwnEnquiry = z.infer<typeof ownEnquiry>;
+
+/** The fields of one enquiry an order form is filled from. */
+export const enquiryFields = z.object({
+  id: z.number().int(),
+  category: z.string(),
+  productname: z.string(),
+  content: z.string(),
+  deliveryaddress: z.string(),
+});
+export type EnquiryFields = z.infer<typeof enquiryFields>;
+
+/** the most own enquiries one list shows, the newest */
+export const OWN_ENQUIRIES = 200;
 const ids = jsonText(z.array(z.number().int()));
 
 export const enquiry = {
@@ -76,6 +106,24 @@ export const enquiry = {
     auth: 'user',
     info: z.object({ lastId: cursor, type: idMember, id: idMember }),
     reply: z.object({ message: z.string().optional(), array: requests, minid: ids }),
+  }),
+  /** the user's own enquiries, oldest first; `messgae` (so spelled) is what the list shows after loading */
+  enqueryself: endpoint('/store/Member/EnquiryApi/enqueryself', {
+    auth: 'user',
+    info: z.object({ type: idMember, id: idMember }),
+    reply: z.object({ messgae: z.string(), array: jsonText(listSkippingEmpty(ownEnquiry)) }),
+  }),
+  /** the sender takes one of his enquiries off his own list; it stays for everyone else */
+  enqdel: endpoint('/store/Member/EnquiryApi/enqdel', {
+    auth: 'user',
+    info: z.object({ id: idMember, delinfo: text(64) }),
+    reply: said,
+  }),
+  /** one enquiry, for its sender, its receivers and the service account */
+  csel: endpoint('/store/Member/EnquiryApi/csel', {
+    auth: 'user',
+    info: z.object({ id: idMember }),
+    reply: z.object({ message: z.string().optional(), array: jsonText(z.array(enquiryFields).max(1)) }),
   }),
   /** the receiver takes a request off his own list */
   delinfo: endpoint('/store/Member/EnquiryApi/delinfo', {

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { enquiry, type EnquiryRequest } from '@orvanta/contract/endpoints/enquiry';
+import { enquiry, OWN_ENQUIRIES, type EnquiryRequest } from '@orvanta/contract/endpoints/enquiry';
 import { displayName } from '@orvanta/contract/user';
 import { refuse } from '../http/refusals.ts';
 import { route } from '../http/routes.ts';
-import { assertSelf } from '../http/session.ts';
+import { assertSelf, sessionOf } from '../http/session.ts';
 import type { ApiOptions } from '../services.ts';
 import { formatTime } from './dates.ts';
-import { createEnquiry, markRequestRemoved, requestsAbove, requestsBelow, type RequestRow } from '../store/enquiries.ts';
+import {
+  createEnquiry, enquiriesOf, enquiryFor, markEnquiryRemoved, markRequestRemoved, requestsAbove, requestsBelow, type RequestRow,
+} from '../store/enquiries.ts';
 import { friendSellers } from '../store/friends.ts';
 import { sellersOf } from '../store/users.ts';
 
@@ -83,4 +85,31 @@ export const enquiryApi: FastifyPluginAsync<ApiOptions> = async (app, { services
     await markRequestRemoved(s.db, id, me.id, me.account);
     return { message: '删除成功' };
   }, { faults: { missing: refuse.requestUnknown } });
+
+  // the sender's own enquiries; what he took off his list comes with his account in deleteinfo
+  route(app, enquiry.enqueryself, async ({ type, id }, req) => {
+    const me = assertSelf(req, { id, type });
+    const rows = await enquiriesOf(s.db, me.id, OWN_ENQUIRIES);
+    return {
+      messgae: rows.length === 0 ? '您还没有发起询价' : '查询成功',
+      array: rows.map((e) => ({
+        id: e.id, enquirydate: formatTime(e.created_at), category: e.category, productname: e.productname, content: e.content,
+        deliveryaddress: e.deliveryaddress, deliveryway: Number(e.deliveryway), deliverydate: e.deliverydate, deleteinfo: e.deleteinfo,
+      })),
+    };
+  });
+
+  route(app, enquiry.enqdel, async ({ id, delinfo }, req) => {
+    const me = assertSelf(req, { account: delinfo });
+    await markEnquiryRemoved(s.db, id, me.id, me.account);
+    return { message: '删除成功' };
+  }, { faults: { missing: refuse.enquiryUnknown } });
+
+  // one enquiry for an order form: only its sender, its receivers and the service account see it
+  route(app, enquiry.csel, async ({ id }, req) => {
+    const me = sessionOf(req);
+    const found = await enquiryFor(s.db, id, { id: me.id, isService: me.account === s.config.serviceAccount });
+    if (!found) throw refuse.enquiryUnknown();
+    return { message: '查询成功', array: [found] };
+  });
 };

@@ -147,6 +147,13 @@ export const refuse = named({
   noNewerComplaints: byCode(1, '暂无新的投诉信息'),
   noOlderComplaints: byCode(1, '没有更多投诉信息了'),
 
+  // the own profile and showcase
+  notASeller: byCode(1, '只有工厂和经销商可以展示产品'),
+  notCatalogueProduct: byCode(1, '请从产品类别中选择产品'),
+
+  // own enquiries
+  enquiryUnknown: byCode(1, '该询价不存在'),
+
   // pictures
   notPicture: byStatus(400, '图片格式不正确，仅支持 JPEG 或 PNG 图片'),
   pictureTooLarge: byStatus(413, '图片过大'),

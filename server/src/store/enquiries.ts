@@ -112,3 +112,53 @@ export async function enquiriesBelow(db: Db, cursor: number, page: number): Prom
   if (cursor > 0) q = q.where('e.id', '<', cursor);
   return q.orderBy('e.id', 'desc').limit(page).execute();
 }
+
+/** The newest enquiries a user sent, at most `limit`, oldest first. */
+export async function enquiriesOf(db: Db, sender: number, limit: number) {
+  const rows = await db
+    .selectFrom('enquiries')
+    .select(['id', 'category', 'productname', 'content', 'deliveryway', 'deliverydate', 'deliveryaddress', 'deleteinfo', 'created_at'])
+    .where('sender_id', '=', sender)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}
+
+export type OwnEnquiryRow = Awaited<ReturnType<typeof enquiriesOf>>[number];
+
+const likeText = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
+
+/**
+ * Lists the account in the `deleteinfo` of one of the sender's own enquiries, once however often
+ * it is asked (and however close two asks come); an enquiry that is not his is a `missing` fault.
+ */
+export async function markEnquiryRemoved(db: Db, enquiry: number, sender: number, account: string): Promise<void> {
+  const row = await db.selectFrom('enquiries').select('id').where('id', '=', enquiry).where('sender_id', '=', sender).executeTakeFirst();
+  if (!row) throw new StoreError('missing', `enquiry ${enquiry} is not user ${sender}'s`);
+  // one statement decides and writes, so two deletes at once cannot both append
+  await db
+    .updateTable('enquiries')
+    .set({ deleteinfo: sql<string>`CASE WHEN deleteinfo = '' THEN ${account} ELSE deleteinfo || ',' || ${account} END` })
+    .where('id', '=', enquiry)
+    .where(sql<boolean>`(',' || deleteinfo || ',') NOT LIKE ${'%,' + likeText(account) + ',%'} ESCAPE '\\'`)
+    .execute();
+}
+
+/**
+ * One enquiry for a viewer who may see it: its sender, one of its receivers, or the service
+ * account; undefined for anybody else as for an enquiry that does not exist.
+ */
+export async function enquiryFor(db: Db, enquiry: number, viewer: { id: number; isService: boolean }) {
+  let q = db
+    .selectFrom('enquiries as e')
+    .select(['e.id', 'e.category', 'e.productname', 'e.content', 'e.deliveryaddress'])
+    .where('e.id', '=', enquiry);
+  if (!viewer.isService) {
+    q = q.where((eb) => eb.or([
+      eb('e.sender_id', '=', viewer.id),
+      eb.exists(eb.selectFrom('enquiry_requests as r').select('r.id').whereRef('r.enquiry_id', '=', 'e.id').where('r.receiver_id', '=', viewer.id)),
+    ]));
+  }
+  return q.executeTakeFirst();
+}

@@ -216,5 +216,11 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
         .execute();
     },
   },
+  '0004_enquiry_deleteinfo': {
+    // the sender takes an enquiry off his own list; its receivers keep theirs (enquiry_requests)
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('enquiries').addColumn('deleteinfo', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
 };
 }

@@ -130,13 +130,25 @@ function decodePictureAddress(text: string): { bytes: Buffer; info: PictureInfo 
 
 const FOLDER = /^[a-z0-9]{1,32}$/;
 
-type Decoded = ReturnType<typeof decodePictureAddress>;
-
-function checkFolder(folder: string): void {
-  if (!FOLDER.test(folder)) throw new Error(`bad picture folder ${folder}`);
+/** A picture whose bytes have been checked, ready to be stored. */
+export interface CheckedPicture {
+  readonly bytes: Buffer;
+  readonly info: PictureInfo;
 }
 
-async function writePicture(dataDir: string, folder: string, { bytes, info }: Decoded, now: Date): Promise<string> {
+/** Checks a `data:` address text as a picture without storing anything; a picture fault otherwise. */
+export function checkPicture(text: string): CheckedPicture {
+  return decodePictureAddress(text);
+}
+
+/**
+ * Stores a checked picture under `dataDir/pictures/<folder>/<yyyymm>/<random>.<ext>` and answers its
+ * path relative to the pictures root, which `/store/` serves. The name is always the server's; the
+ * file appears complete or not at all.
+ */
+export async function storePicture(dataDir: string, folder: string, picture: CheckedPicture, now = new Date()): Promise<string> {
+  if (!FOLDER.test(folder)) throw new Error(`bad picture folder ${folder}`);
+  const { bytes, info } = picture;
   const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
   const name = `${randomBytes(12).toString('hex')}.${info.format === 'png' ? 'png' : 'jpg'}`;
   const dir = join(dataDir, 'pictures', folder, month);
@@ -152,14 +164,10 @@ async function writePicture(dataDir: string, folder: string, { bytes, info }: De
   return `${folder}/${month}/${name}`;
 }
 
-/**
- * Stores a picture given as a `data:` address under `dataDir/pictures/<folder>/<yyyymm>/<random>.<ext>`
- * and answers its path relative to the pictures root, which `/store/` serves. The name is always the
- * server's; the file appears complete or not at all.
- */
+/** Checks and stores a picture given as a `data:` address; answers its relative path. */
 export async function savePicture(dataDir: string, folder: string, text: string, now = new Date()): Promise<string> {
-  checkFolder(folder);
-  return writePicture(dataDir, folder, decodePictureAddress(text), now);
+  if (!FOLDER.test(folder)) throw new Error(`bad picture folder ${folder}`);
+  return storePicture(dataDir, folder, checkPicture(text), now);
 }
 
 /**
@@ -167,11 +175,11 @@ export async function savePicture(dataDir: string, folder: string, text: string,
  * write that fails takes the ones written before it away again.
  */
 export async function savePictures(dataDir: string, folder: string, texts: readonly string[], now = new Date()): Promise<string[]> {
-  checkFolder(folder);
-  const decoded = texts.map(decodePictureAddress);
+  if (!FOLDER.test(folder)) throw new Error(`bad picture folder ${folder}`);
+  const checked = texts.map(checkPicture);
   const paths: string[] = [];
   try {
-    for (const d of decoded) paths.push(await writePicture(dataDir, folder, d, now));
+    for (const c of checked) paths.push(await storePicture(dataDir, folder, c, now));
   } catch (e) {
     await removePictures(dataDir, paths);
     throw e;

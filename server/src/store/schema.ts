@@ -82,6 +82,8 @@ export interface EnquiryTable {
   deliveryaddress: Def<string>;
   /** "0" anonymous, "1" with the sender's name */
   sendway: string;
+  /** accounts that took the enquiry off their own list of it, joined by "," */
+  deleteinfo: Def<string>;
   created_at: number;
 }
 

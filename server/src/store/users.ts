@@ -114,3 +114,26 @@ export async function deleteUser(db: Db, id: number, kind: number): Promise<{ id
     return { id: row.id, name: row.name };
   });
 }
+
+/** The profile members each member kind keeps (gender as 1 male, 0 female). */
+export type ProfileFields = Partial<Pick<UserRow,
+  'nickname' | 'gender' | 'dealername' | 'expressname' | 'region' | 'telephone' | 'homephone' | 'fax' | 'qq' | 'email' | 'url' | 'memo'>>;
+
+/** Writes the given profile members of one user; the others stay. */
+export async function saveProfile(db: Db, id: number, fields: ProfileFields): Promise<void> {
+  if (Object.keys(fields).length === 0) return;
+  await db.updateTable('users').set(fields).where('id', '=', id).execute();
+}
+
+export type ShowcaseFields = Partial<Pick<UserRow,
+  'product1' | 'product2' | 'product3' | 'headpic1' | 'headpic2' | 'headpic3' | 'headpic4'>>;
+
+/** Writes a factory's or dealer's products and product pictures; members not given stay. */
+export async function saveShowcase(db: Db, id: number, fields: ShowcaseFields): Promise<void> {
+  if (Object.keys(fields).length === 0) return;
+  await db.updateTable('users').set(fields).where('id', '=', id).where('kind', '=', 2).execute();
+}
+
+export async function setHeadPicture(db: Db, id: number, path: string): Promise<void> {
+  await db.updateTable('users').set({ path }).where('id', '=', id).execute();
+}

@@ -1,12 +1,4 @@
-// Placed orders: title bar only so far; the list comes with the orders' own work.
-import { defineScreen } from '../../platform/stack';
-import { content, titleBar } from '../../ui/view';
+// Placed orders ("订单记录"): the orders the user sent, all newest on top, their status as built.
+import { orderList } from './order-list';
 
-export default defineScreen('orderrecord', {
-  create(ctx) {
-    // Preloaded at start so it listens from then on: going back hides it instead of closing it.
-    const away = () => ctx.hide(ctx.id);
-    ctx.onBack(away);
-    ctx.root.append(titleBar({ title: '订单记录', back: away }).el, content());
-  },
-});
+export default orderList('placed');

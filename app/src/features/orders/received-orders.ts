@@ -1,12 +1,5 @@
-// Received orders: title bar only so far; the list comes with the orders' own work.
-import { defineScreen } from '../../platform/stack';
-import { content, titleBar } from '../../ui/view';
+// Received orders ("收到的订单"): those awaiting confirmation on top with a "new" mark and an
+// enabled status button, the confirmed ones below.
+import { orderList } from './order-list';
 
-export default defineScreen('orderrecessive', {
-  create(ctx) {
-    // Preloaded at start so it listens from then on: going back hides it instead of closing it.
-    const away = () => ctx.hide(ctx.id);
-    ctx.onBack(away);
-    ctx.root.append(titleBar({ title: '收到的订单', back: away }).el, content());
-  },
-});
+export default orderList('received');
