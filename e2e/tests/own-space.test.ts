@@ -947,8 +947,8 @@ describe('the entries to job records and customer service', () => {
 
     await entry(a.page, '客服专线').click();
     await screen(a.page, 'service').waitFor({ state: 'visible' });
-    const opened = screen(a.page, 'service').locator('ion-content');
-    expect([await opened.getAttribute('data-id'), await opened.getAttribute('data-type'), await opened.getAttribute('data-account')]).toEqual([String(u.id), '2', u.account]);
+    const opened = await a.page.evaluate(() => (window as unknown as { __orvStack: { paramsOf(id: string): Record<string, unknown> } }).__orvStack.paramsOf('service'));
+    expect([opened.id, opened.type, opened.account]).toEqual([String(u.id), '2', u.account]);
     await until(async () => ((await service.ref('service/' + room).once()) as Record<string, unknown> | null) ?? undefined, 'the service record');
     expect(await service.ref('service/' + room).once()).toEqual({ ownerId: String(u.id), ownerType: '2', contactaccount: Number(SERVICE_ACCOUNT) });
 

@@ -141,6 +141,7 @@ export async function mountScreen<M extends ScreenMap<M>, S extends keyof M & st
       account: () => (session.cleared ? '' : own.account),
       id: () => (session.cleared ? '' : own.id),
       type: () => (session.cleared ? '' : own.type),
+      signingOut: () => undefined,
       clear: async () => { session.cleared = true; },
     },
     store,

@@ -16,7 +16,7 @@ function fakeSession(stored: string, password = 'secret1') {
     account: () => '13800000000',
     password: async () => password,
     token: async () => current,
-    saveToken: vi.fn(async (t: string) => { current = t; }),
+    saveRenewedToken: vi.fn(async (t: string, _account: string) => { current = t; }),
   };
 }
 
@@ -58,7 +58,7 @@ describe('the real-time token source', () => {
     await expect(Promise.all([get(), get()])).resolves.toEqual([fresh, fresh]);
     expect(login).toHaveBeenCalledTimes(1);
     expect(login).toHaveBeenCalledWith('13800000000', 'secret1');
-    expect(session.saveToken).toHaveBeenCalledWith(fresh);
+    expect(session.saveRenewedToken).toHaveBeenCalledWith(fresh, '13800000000');
     await expect(get()).resolves.toBe(fresh);
     expect(login).toHaveBeenCalledTimes(1);
   });
@@ -72,6 +72,6 @@ describe('the real-time token source', () => {
 
     const refused = fakeSession(stale);
     await expect(source(refused, async () => null)()).resolves.toBe(stale);
-    expect(refused.saveToken).not.toHaveBeenCalled();
+    expect(refused.saveRenewedToken).not.toHaveBeenCalled();
   });
 });

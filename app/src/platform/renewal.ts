@@ -12,7 +12,7 @@ export interface Renewal {
 }
 
 export interface RenewalDeps {
-  session: Pick<Session, 'account' | 'password' | 'saveToken'>;
+  session: Pick<Session, 'account' | 'password' | 'saveRenewedToken'>;
   /** Signs in; the new token, or null. */
   login: (account: string, password: string) => Promise<string | null>;
 }
@@ -28,8 +28,9 @@ export function createRenewal(deps: RenewalDeps): Renewal {
         if (!account || !password) return null;
         const fresh = await deps.login(account, password);
         if (!fresh) return null;
-        await deps.session.saveToken(fresh);
-        return fresh;
+        // a sign-out (or another account) since the renewal began keeps none of it
+        await deps.session.saveRenewedToken(fresh, account);
+        return deps.session.account() === account ? fresh : null;
       })().finally(() => { renewing = null; });
       return renewing;
     },

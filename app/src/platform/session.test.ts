@@ -62,4 +62,24 @@ describe('session completeness', () => {
     expect(await session.token()).toBe('');
     expect(await session.isComplete()).toBe(false);
   });
+
+  it('while signing out and after log-out, a renewal neither signs in nor keeps its token; a new sign-in does', async () => {
+    const { secret, session } = stores();
+    await session.save({ account: '13812345678', password: 'secret1', type: '1', id: '3' });
+    await session.saveToken('old');
+    session.signingOut();
+    expect(await session.password()).toBe('');
+    await session.saveRenewedToken('renewed-meanwhile', '13812345678');
+    expect(await session.token()).toBe('old');
+    await session.clear();
+    await session.saveRenewedToken('renewed-after', '13812345678');
+    expect(secret.has('token')).toBe(false);
+
+    await session.saveToken('new-login');
+    await session.save({ account: '13812345679', password: 'secret2', type: '1', id: '4' });
+    expect(await session.password()).toBe('secret2');
+    // a renewal begun for the account before keeps nothing for the one signed in now
+    await session.saveRenewedToken('for-the-old-one', '13812345678');
+    expect(await session.token()).toBe('new-login');
+  });
 });

@@ -16,17 +16,36 @@ export interface Session {
   save(rec: LoginRecord): Promise<void>;
   /** Removes account, password, type, id, cid and the token; every other key stays. */
   clear(): Promise<void>;
+  /**
+   * The user is signing out: from now until the next `save` nothing signs in again with the stored
+   * password and no new token is kept, so that a socket the server closes on the way out cannot
+   * bring the session back.
+   */
+  signingOut(): void;
   account(): string;
   type(): string;
   id(): string;
   password(): Promise<string>;
   token(): Promise<string>;
+  /** Keeps the token of a sign-in the user made (which ends any signing out). */
   saveToken(token: string): Promise<void>;
+  /** Keeps a token renewed for `account`, unless the user is signing out or another account is in. */
+  saveRenewedToken(token: string, account: string): Promise<void>;
 }
 
 export function createSession(store: LocalStore, secure: SecureStore): Session {
   // The token is read on every request; decrypting it each time is wasted work.
   let tokenCache: string | null = null;
+  let ending = false;
+  async function keepToken(token: string): Promise<void> {
+    ending = false;
+    tokenCache = token;
+    try {
+      await secure.set('token', token);
+    } catch (err) {
+      console.error('token not stored', err);
+    }
+  }
   const readSecret = async (name: string) => {
     try {
       return (await secure.get(name)) ?? '';
@@ -40,6 +59,7 @@ export function createSession(store: LocalStore, secure: SecureStore): Session {
       return (await readSecret('password')) !== '';
     },
     async save(rec) {
+      ending = false;
       store.set('account', rec.account);
       store.set('type', rec.type);
       store.set('id', rec.id);
@@ -50,7 +70,11 @@ export function createSession(store: LocalStore, secure: SecureStore): Session {
         console.error('password not stored', err);
       }
     },
+    signingOut() {
+      ending = true;
+    },
     async clear() {
+      ending = true;
       for (const key of ['account', 'type', 'id', 'cid']) store.remove(key);
       tokenCache = '';
       await Promise.all([secure.remove('password'), secure.remove('token')].map((p) => p.catch(() => undefined)));
@@ -58,18 +82,15 @@ export function createSession(store: LocalStore, secure: SecureStore): Session {
     account: () => store.get('account'),
     type: () => store.get('type'),
     id: () => store.get('id'),
-    password: () => readSecret('password'),
+    password: async () => (ending ? '' : readSecret('password')),
     async token() {
       tokenCache ??= await readSecret('token');
       return tokenCache;
     },
-    async saveToken(token) {
-      tokenCache = token;
-      try {
-        await secure.set('token', token);
-      } catch (err) {
-        console.error('token not stored', err);
-      }
+    saveToken: keepToken,
+    async saveRenewedToken(token, account) {
+      if (ending || store.get('account') !== account) return;
+      await keepToken(token);
     },
   };
 }

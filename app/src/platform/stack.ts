@@ -181,6 +181,11 @@ export class Stack<M extends ScreenMap<M> = Screens> {
     return this.entries.has(id);
   }
 
+  /** The parameters an open screen was opened with (for start-up code and tests); undefined when it is not open. */
+  paramsOf<T extends Id<M>>(id: T): ParamsOf<M, T> | undefined {
+    return this.entries.get(id)?.params as ParamsOf<M, T> | undefined;
+  }
+
   /** Ids of all open screens, children included, in opening order. */
   ids(): Id<M>[] {
     return [...this.entries.keys()] as Id<M>[];

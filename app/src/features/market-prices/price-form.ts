@@ -37,6 +37,8 @@ export default defineScreen('adminaction', {
       switchAccount.disabled = true;
       void (async () => {
         // the server ends the session whatever the phone keeps; the phone forgets it either way
+        // nothing may sign in again behind the user's back while the server closes his sockets
+        ctx.session.signingOut();
         await ctx.api.login.logout({ cid: ctx.store.get('cid') });
         await ctx.session.clear();
         ctx.closeAllBut(ctx.id);

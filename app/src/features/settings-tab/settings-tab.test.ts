@@ -53,6 +53,7 @@ async function build(opts: Options = {}) {
     db,
     session: {
       account: () => map.get('account') ?? '', type: () => map.get('type') ?? '', id: () => map.get('id') ?? '',
+      signingOut: () => { log.push(['signingOut']); },
       clear: async () => { log.push(['clear']); for (const k of ['account', 'type', 'id', 'cid']) map.delete(k); },
     },
     store,
@@ -325,7 +326,7 @@ describe('log-out', () => {
     t.entry('退出登录')!.click();
     await settle();
     expect(t.log.filter((l) => l[0] !== 'preload' && l[0] !== 'confirm')).toEqual([
-      ['logout', 'cid-1'], ['clear'], ['closeAllBut', 'tab-webview-subpage-setting'], ['open', 'login'], ['close', 'tab-webview-main'], ['db end'],
+      ['signingOut'], ['logout', 'cid-1'], ['clear'], ['closeAllBut', 'tab-webview-subpage-setting'], ['open', 'login'], ['close', 'tab-webview-main'], ['db end'],
     ]);
   });
 

@@ -200,6 +200,8 @@ function splitOrders(ctx: Ctx): HTMLElement {
  * tree's connection ends with the old token.
  */
 async function endSession(ctx: Ctx): Promise<void> {
+  // nothing may sign in again behind the user's back while the server closes his sockets
+  ctx.session.signingOut();
   await ctx.api.login.logout({ cid: ctx.store.get('cid') });
   await ctx.session.clear();
   ctx.closeAllBut(ctx.id);
