@@ -1,0 +1,120 @@
+// One account's writes must not harm another's: a value built to break the service is refused to
+// its writer alone, and the writes it shares a commit with are stored.
+import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
+import { A, B, C, client, connected, message, sharedService, startService, tokenFor, waitFor } from './helpers.ts';
+import { faultyNodes } from './nodes.ts';
+
+const shared = sharedService();
+const user = shared.user;
+
+/** A socket that speaks the wire protocol by hand, as an attacker's would; resolves once ready. */
+async function rawClient(account: string, cid?: string) {
+  const ws = new WebSocket(shared.svc.url);
+  const answers = new Map<number, { t: string; code?: string; msg?: string }>();
+  let ready = false;
+  ws.on('message', (d) => {
+    const data = JSON.parse(d.toString());
+    for (const m of Array.isArray(data) ? data : [data]) {
+      if (m.t === 'ready') ready = true;
+      else if (m.t === 'ok' || m.t === 'err') answers.set(m.r, m);
+    }
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(JSON.stringify({ t: 'auth', token: tokenFor(account), cid }));
+  await waitFor(() => ready, 'raw client ready');
+  return { ws, answers, send: (text: string) => ws.send(text) };
+}
+
+describe('a value too deep or too large', () => {
+  it('is refused to its writer alone, while a pair writing into the same room loses nothing', async () => {
+    const a = await user(A);
+    const b = await user(B);
+    const room = `${A}${B}deep`;
+    const attacker = await rawClient(C, 'attacker-client-1');
+    // about 300 KB, 150,000 levels: under the frame limit
+    const deep = '['.repeat(150_000) + ']'.repeat(150_000);
+    let r = 0;
+    const timer = setInterval(() => {
+      r++;
+      attacker.send(`{"t":"set","r":${r},"w":${r},"p":"room/${room}/1700000000000","v":${deep}}`);
+    }, 10);
+
+    const base = 1700000500000;
+    const outcomes: string[] = [];
+    try {
+      for (let i = 0; i < 600; i += 20) {
+        await Promise.all(
+          Array.from({ length: 20 }, (_, j) => {
+            const t = base + i + j;
+            const db = j % 2 ? b : a;
+            return db.ref(`room/${room}/${t}`).set(message(j % 2 ? B : A, t)).then(
+              () => outcomes.push('ok'),
+              (e: Error) => outcomes.push(e.message),
+            );
+          }),
+        );
+      }
+    } finally {
+      clearInterval(timer);
+    }
+    await waitFor(() => attacker.answers.size === r, 'every attack answered');
+    attacker.ws.close();
+
+    expect(r).toBeGreaterThan(10);
+    expect(outcomes.filter((o) => o !== 'ok')).toEqual([]);
+    expect((await a.ref(`room/${room}`).list({ keysOnly: true })).length).toBe(600);
+    const refusals = new Set([...attacker.answers.values()].map((m) => `${m.t} ${m.code}: ${m.msg}`));
+    expect([...refusals]).toEqual(['err too_large: value nested too deeply']);
+  });
+});
+
+describe('a fault in one write of a commit', () => {
+  it('fails that write only: the writes committed with it are stored', async () => {
+    const svc = await startService({ nodes: faultyNodes });
+    const a = await connected(client(svc.url, A));
+    try {
+      const room = `room/${A}${B}`;
+      const base = 1700000600000;
+      // sent at once, so that they go down in one batch and one transaction
+      const outcomes = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          a.ref(`${room}/${base + i}`).set(message(A, base + i, i === 50 ? 'explode' : `m${i}`)).then(
+            () => 'ok',
+            (e: { code: string }) => e.code,
+          ),
+        ),
+      );
+      expect(outcomes.filter((o) => o !== 'ok')).toEqual(['unavailable']);
+      expect(outcomes[50]).toBe('unavailable');
+      const stored = (await a.ref(room).list({ keysOnly: true })).map((c) => c.key);
+      expect(stored).toHaveLength(99);
+      expect(stored).not.toContain(String(base + 50));
+      // and the room takes writes afterwards
+      await a.ref(`${room}/${base + 100}`).set(message(A, base + 100));
+    } finally {
+      a.close();
+      await svc.stop();
+    }
+  });
+});
+
+describe('write numbers of a client id', () => {
+  it('are kept per account: another account under the same id cannot make a write pass unstored', async () => {
+    const cid = 'phone-of-a-0001';
+    const room = `room/${A}${B}ids`;
+    const intruder = await rawClient(C, cid);
+    intruder.send(JSON.stringify({ t: 'set', r: 1, w: 1_000_000, p: `${room}/1700000700000`, v: message(C, 1) }));
+    await waitFor(() => intruder.answers.has(1), 'the intruder answered');
+    expect(intruder.answers.get(1)?.code).toBe('denied');
+
+    const phone = await rawClient(A, cid);
+    phone.send(JSON.stringify({ t: 'set', r: 1, w: 1, p: `${room}/1700000700000`, v: message(A, 1700000700000) }));
+    await waitFor(() => phone.answers.has(1), 'the phone answered');
+    expect(phone.answers.get(1)?.t).toBe('ok');
+    const b = await user(B);
+    expect(await b.ref(`${room}/1700000700000`).once()).toEqual(message(A, 1700000700000));
+    intruder.ws.close();
+    phone.ws.close();
+  });
+});
