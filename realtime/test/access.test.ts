@@ -1,6 +1,7 @@
 // The app's access rules (contract/src/nodes.ts), through the service as the phones meet them.
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
+import { timeKey } from '@orvanta/contract/keys';
 import { appNodes } from '@orvanta/contract/nodes';
 import { RealtimeError, type RealtimeClient } from '../src/client.ts';
 import { A, B, C, SERVICE, client, collector, connected, sharedService, startService, tokenFor, waitFor } from './helpers.ts';
@@ -245,6 +246,26 @@ describe('refused writes', () => {
       expect(await refusal(write(w))).toBe('accepted');
     }),
   );
+});
+
+describe('time keys', () => {
+  it('two messages a phone writes in one millisecond both stay, each with its own key as its time', async () => {
+    const a = await user(A);
+    const b = await user(B);
+    // an enquiry room of the pair, which no other test writes into
+    const room = `chat/${A}${B}8`;
+    const moment = 1700000800000;
+    // a picture and a text, or a double tap: the same moment on the clock
+    for (const content of ['first', 'second']) {
+      const key = timeKey(moment);
+      await a.ref(`${room}/${key}`).set(message(A, Number(key), content));
+    }
+    const stored = await b.ref(room).list();
+    expect(stored.map((c) => [c.key, (c.value as { content: string }).content])).toEqual([
+      [String(moment), 'first'],
+      [String(moment + 1), 'second'],
+    ]);
+  });
 });
 
 describe('connections without a valid token', () => {
