@@ -11,7 +11,8 @@ export const MAX_VALUE_BYTES = 256 * 1024;
 export const MAX_VALUE_DEPTH = 8;
 export const MAX_VALUE_MEMBERS = 10_000;
 
-export type FaultCode = 'denied' | 'invalid' | 'too_large' | 'unknown_node' | 'unavailable' | 'closed';
+/** `unauthorized` is the client's own: the session has ended and could not be renewed. */
+export type FaultCode = 'denied' | 'invalid' | 'too_large' | 'unknown_node' | 'unavailable' | 'closed' | 'unauthorized';
 
 export interface Fault {
   code: FaultCode;

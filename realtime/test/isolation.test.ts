@@ -118,3 +118,18 @@ describe('write numbers of a client id', () => {
     phone.ws.close();
   });
 });
+
+describe('the client', () => {
+  it('refuses at once what the service would refuse or could not take, and its connection carries on', async () => {
+    const a = await user(A);
+    const room = `room/${A}${B}client`;
+    let deep: unknown = 1;
+    for (let i = 0; i < 150_000; i++) deep = [deep];
+    const code = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
+    // over the frame limit: sent, it would close the connection on every reconnect
+    expect(await code(a.ref(`${room}/1`).set(message(A, 1, '网'.repeat(400_000))))).toBe('too_large');
+    expect(await code(a.ref(`${room}/2`).set({ from: A, deep }))).toBe('too_large');
+    expect(await code(a.ref(`${room}/3`).set(message(A, 3)))).toBe('ok');
+    expect(a.connected).toBe(true);
+  });
+});

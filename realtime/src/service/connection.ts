@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { CLOSE_AUTH_TIMEOUT, CLOSE_OVERLOADED, CLOSE_PROTOCOL, CLOSE_UNAUTHORIZED, type ClientMessage } from '../protocol.ts';
+import { CLOSE_AUTH_TIMEOUT, CLOSE_OVERLOADED, CLOSE_PROTOCOL, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES, type ClientMessage } from '../protocol.ts';
 import type { HubLink } from './hub.ts';
 import type { Outbox, Outgoing } from './outbox.ts';
 import type { Sub } from './subscriptions.ts';
@@ -14,7 +14,6 @@ const AUTH_TIMEOUT_MS = 10_000;
 // after 2.5 times as long. Pinging only the silent ones spreads pings out over time.
 const SILENCE_MS = 30_000;
 const SWEEP_MS = 5_000;
-const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_INBOX = 4000;
 
 export type WriteMessage = Extract<ClientMessage, { t: 'set' | 'upd' }>;
