@@ -16,6 +16,8 @@ async function main(): Promise<void> {
   async function sessionEnded(): Promise<void> {
     if (!stack || stack.top() === 'login') return;
     await services.session.clear();
+    // a fresh log-in screen: the one signed in with may still hold the old password
+    stack.close('login');
     stack.open('login', {}, { waiting: false, animation: 'none' });
     stack.closeAllBut('login');
     void services.ui.toast(FAIL.session);
