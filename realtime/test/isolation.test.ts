@@ -1,6 +1,7 @@
 // One account's writes must not harm another's: a value built to break the service is refused to
 // its writer alone, and the writes it shares a commit with are stored.
 import WebSocket from 'ws';
+import type { RealtimeClient } from '../src/client.ts';
 import { describe, expect, it } from 'vitest';
 import { A, B, C, client, connected, message, sharedService, startService, tokenFor, waitFor } from './helpers.ts';
 import { faultyNodes } from './nodes.ts';
@@ -9,8 +10,8 @@ const shared = sharedService();
 const user = shared.user;
 
 /** A socket that speaks the wire protocol by hand, as an attacker's would; resolves once ready. */
-async function rawClient(account: string, cid?: string) {
-  const ws = new WebSocket(shared.svc.url);
+async function rawClient(account: string, cid?: string, url = shared.svc.url) {
+  const ws = new WebSocket(url);
   const answers = new Map<number, { t: string; code?: string; msg?: string }>();
   let ready = false;
   ws.on('message', (d) => {
@@ -26,46 +27,82 @@ async function rawClient(account: string, cid?: string) {
   return { ws, answers, send: (text: string) => ws.send(text) };
 }
 
-describe('a value too deep or too large', () => {
+// With edge processes the value would be copied to the hub's process as well.
+describe.each([
+  ['in one process', 0],
+  ['with two edge processes', 2],
+])('a value too deep or too large, %s', (_mode, edgeProcesses) => {
   it('is refused to its writer alone, while a pair writing into the same room loses nothing', async () => {
-    const a = await user(A);
-    const b = await user(B);
-    const room = `${A}${B}deep`;
-    const attacker = await rawClient(C, 'attacker-client-1');
-    // about 300 KB, 150,000 levels: under the frame limit
-    const deep = '['.repeat(150_000) + ']'.repeat(150_000);
-    let r = 0;
-    const timer = setInterval(() => {
-      r++;
-      attacker.send(`{"t":"set","r":${r},"w":${r},"p":"room/${room}/1700000000000","v":${deep}}`);
-    }, 10);
-
-    const base = 1700000500000;
-    const outcomes: string[] = [];
+    const svc = await startService({ edgeProcesses });
+    const a = await connected(client(svc.url, A));
+    const b = await connected(client(svc.url, B));
     try {
-      for (let i = 0; i < 600; i += 20) {
-        await Promise.all(
-          Array.from({ length: 20 }, (_, j) => {
-            const t = base + i + j;
-            const db = j % 2 ? b : a;
-            return db.ref(`room/${room}/${t}`).set(message(j % 2 ? B : A, t)).then(
-              () => outcomes.push('ok'),
-              (e: Error) => outcomes.push(e.message),
-            );
-          }),
-        );
-      }
+      await attack(svc.url, a, b);
     } finally {
-      clearInterval(timer);
+      a.close();
+      b.close();
+      await svc.stop();
     }
-    await waitFor(() => attacker.answers.size === r, 'every attack answered');
-    attacker.ws.close();
+  });
+});
 
-    expect(r).toBeGreaterThan(10);
-    expect(outcomes.filter((o) => o !== 'ok')).toEqual([]);
-    expect((await a.ref(`room/${room}`).list({ keysOnly: true })).length).toBe(600);
-    const refusals = new Set([...attacker.answers.values()].map((m) => `${m.t} ${m.code}: ${m.msg}`));
-    expect([...refusals]).toEqual(['err too_large: value nested too deeply']);
+/**
+ * A signed-in attacker sends a value 150,000 levels deep (about 300 KB, under the frame limit) into
+ * the pair's room every 10 ms from four sockets, reconnecting whenever he is shut out, while the
+ * pair writes 600 messages.
+ */
+async function attack(url: string, a: RealtimeClient, b: RealtimeClient): Promise<void> {
+  const room = `${A}${B}deep`;
+  const deep = '['.repeat(150_000) + ']'.repeat(150_000);
+  const closes: string[] = [];
+  let stop = false;
+  const attacking = Promise.all(Array.from({ length: 4 }, async (_, socket) => {
+    for (let r = 1; !stop; r++) {
+      const attacker = await rawClient(C, `attacker-client-${socket}`, url);
+      const closed = new Promise<string>((resolve) => attacker.ws.once('close', (code, reason) => resolve(`${code} ${reason}`)));
+      attacker.send(`{"t":"set","r":${r},"w":${r},"p":"room/${room}/1700000000000","v":${deep}}`);
+      closes.push(await closed);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }));
+
+  const base = 1700000500000;
+  const outcomes: string[] = [];
+  try {
+    for (let i = 0; i < 600; i += 20) {
+      await Promise.all(
+        Array.from({ length: 20 }, (_, j) => {
+          const t = base + i + j;
+          const db = j % 2 ? b : a;
+          return db.ref(`room/${room}/${t}`).set(message(j % 2 ? B : A, t)).then(
+            () => outcomes.push('ok'),
+            (e: Error) => outcomes.push(e.message),
+          );
+        }),
+      );
+    }
+  } finally {
+    stop = true;
+    await attacking;
+  }
+  expect(closes.length).toBeGreaterThanOrEqual(4);
+  expect(new Set(closes)).toEqual(new Set(['4003 frame nested too deeply']));
+  expect(outcomes.filter((o) => o !== 'ok')).toEqual([]);
+  expect((await a.ref(`room/${room}`).list({ keysOnly: true })).length).toBe(600);
+}
+
+describe('a value nested past the bound of a record', () => {
+  it('is answered too_large, and the connection carries on', async () => {
+    const writer = await rawClient(A, 'nested-client-1');
+    const room = `room/${A}${B}nested`;
+    let v: unknown = 1;
+    for (let i = 0; i < 20; i++) v = { x: v };
+    writer.send(JSON.stringify({ t: 'set', r: 1, w: 1, p: `${room}/1`, v }));
+    writer.send(JSON.stringify({ t: 'set', r: 2, w: 2, p: `${room}/2`, v: message(A, 2) }));
+    await waitFor(() => writer.answers.size === 2, 'both answered');
+    expect(writer.answers.get(1)).toMatchObject({ t: 'err', code: 'too_large', msg: 'value nested too deeply' });
+    expect(writer.answers.get(2)).toMatchObject({ t: 'ok' });
+    writer.ws.close();
   });
 });
 
