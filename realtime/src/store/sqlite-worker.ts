@@ -252,14 +252,14 @@ function open(file: string, shards: number) {
   const applyAlone = db.transaction((op: ShardOp, wanted: Set<string>) => applyRecord(op, wanted));
 
   /** `isolate`: a write that throws fails alone instead of failing the whole transaction. */
-  function applyOne(op: ShardOp, wanted: Set<string>, touched: Map<string, number>, isolate: boolean): WriteOutcome {
+  function applyOne(op: ShardOp, wanted: Set<string>, touched: Set<string>, isolate: boolean): WriteOutcome {
     if (op.seq > seq) seq = op.seq;
     // numbers are a client's own under its account: another account's cannot pass for them
     const id = op.client !== undefined && op.n !== undefined ? JSON.stringify([op.writer, op.client]) : undefined;
     const client = id !== undefined ? clientState(id) : undefined;
     if (client && op.n! <= client.n) return resent(client, op.n!, op.seq);
     if (client) {
-      if (!touched.has(id!)) touched.set(id!, client.n);
+      touched.add(id!);
       client.n = op.n!;
     }
     let outcome: WriteOutcome;
@@ -313,13 +313,13 @@ function open(file: string, shards: number) {
     return outcome;
   }
 
-  const commitTx = db.transaction((req: ShardCommit, touched: Map<string, number>, isolate: boolean): WriteOutcome[] => {
+  const commitTx = db.transaction((req: ShardCommit, touched: Set<string>, isolate: boolean): WriteOutcome[] => {
     const start = seq;
     const wanted = new Set(req.branchValues ?? []);
     const out = req.ops.map((op) => applyOne(op, wanted, touched, isolate));
     if (seq !== start) st.putSeq.run(seq);
     const now = Date.now();
-    for (const id of touched.keys()) {
+    for (const id of touched) {
       const c = clients.get(id)!;
       st.putClient.run(id, c.n, now, c.forgot);
     }
@@ -327,9 +327,9 @@ function open(file: string, shards: number) {
   });
 
   /** After a rolled-back transaction: what this thread keeps in memory goes back to what is stored. */
-  function undo(start: number, touched: Map<string, number>): void {
+  function undo(start: number, touched: Set<string>): void {
     seq = start;
-    for (const id of touched.keys()) clients.delete(id);
+    for (const id of touched) clients.delete(id);
     knownBranches.clear();
   }
 
@@ -367,7 +367,7 @@ function open(file: string, shards: number) {
       if (!nodes) throw new Error('no write rules');
       const start = seq;
       // clients whose numbers this batch moves on
-      let touched = new Map<string, number>();
+      let touched = new Set<string>();
       try {
         // IMMEDIATE: take the write lock up front, waiting for a checkpoint that holds it
         return commitTx.immediate(req, touched, false);
@@ -375,7 +375,7 @@ function open(file: string, shards: number) {
         undo(start, touched);
       }
       // one write that throws must not fail the others: again, each in a savepoint of its own
-      touched = new Map();
+      touched = new Set();
       try {
         return commitTx.immediate(req, touched, true);
       } catch (err) {
