@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { concerns, enquiryIdOf, firstHalf, orderPairKey, pairKey, secondHalf, serviceKey } from './keys.ts';
+import { concerns, enquiryIdOf, firstHalf, orderPairKey, pairKey, secondHalf, serviceKey, timeKey } from './keys.ts';
 
 const A = '13800000001';
 const B = '13800000002';
@@ -23,5 +23,17 @@ describe('key halves', () => {
 
   it('cut the partner parameter to 11 characters for the order pair key', () => {
     expect(orderPairKey(A, B + ENQ)).toBe(A + B);
+  });
+});
+
+describe('time keys', () => {
+  it('hand out the moment, raised by 1 while it is taken, and the moment itself once the clock moves on', () => {
+    const t = 1_900_000_000_000;
+    expect([timeKey(t), timeKey(t), timeKey(t)]).toEqual([String(t), String(t + 1), String(t + 2)]);
+    // a moment that is free again after the run
+    expect(timeKey(t + 5)).toBe(String(t + 5));
+    // a clock put back lands on the next free moment, and on its own moment where nothing was taken
+    expect(timeKey(t + 1)).toBe(String(t + 3));
+    expect(timeKey(t - 10)).toBe(String(t - 10));
   });
 });

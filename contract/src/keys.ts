@@ -47,9 +47,22 @@ export function isPairKey(key: string, exact: boolean): boolean {
   return DIGITS.test(key.slice(0, PAIR_LENGTH)) && (exact ? key.length === PAIR_LENGTH : key.length >= PAIR_LENGTH);
 }
 
-/** A message, enquiry or order key: the moment of writing in milliseconds, as decimal text. */
+// Keys this process has handed out lately; a phone writes far fewer in a second than this holds.
+const TAKEN_KEPT = 1000;
+const taken = new Set<number>();
+
+/**
+ * A message, enquiry or order key: the moment of writing in milliseconds, as decimal text, raised
+ * by 1 while this process has handed that moment out already, so that two writes in one
+ * millisecond (a picture and a text, a double tap) never share a key. A record's `time` is its key:
+ * take the key first and write `Number(key)` as the time.
+ */
 export function timeKey(now: number = Date.now()): string {
-  return String(now);
+  let t = now;
+  while (taken.has(t)) t++;
+  taken.add(t);
+  if (taken.size > TAKEN_KEPT) taken.delete(taken.values().next().value!);
+  return String(t);
 }
 
 export function isTimeKey(key: string): boolean {

@@ -8,6 +8,12 @@ import { concerns, firstHalf, isPairKey, isTimeKey, NODE, secondHalf } from './k
 import { chatMessage, enquiryNotice, ORDER_CONFIRMED, ORDER_PLACED, orderRecord, relationshipRecord, serviceRecord } from './records.ts';
 import { defineNodes, denied, invalid, type JsonObject, type NodeDefinition, type Readers, type Refusal } from './tree.ts';
 
+/**
+ * The refusal of a message or notice under a key that holds one already: they are written once and
+ * replaced by nobody, so a writer that meets it takes the next time key.
+ */
+export const KEY_TAKEN = 'a record stands under this key';
+
 /** The two accounts a pair key names. */
 const pairReaders = (child: string): Readers => [firstHalf(child), secondHalf(child)];
 
@@ -19,24 +25,25 @@ function valid(schema: ZodType, value: JsonObject, what: string): Refusal | null
   return invalid(`${what}${issue.path.length ? ` (${issue.path.join('.')})` : ''}: ${issue.message}`);
 }
 
-/** The receiver turns `flag` into 已确认 and changes nothing else. */
+/** The receiver turns `flag` from 确认订单 into 已确认, once, and changes nothing else. */
 function isConfirmation(old: JsonObject, next: JsonObject): boolean {
-  if (next.flag !== ORDER_CONFIRMED) return false;
+  if (old.flag !== ORDER_PLACED || next.flag !== ORDER_CONFIRMED) return false;
   for (const k of new Set([...Object.keys(old), ...Object.keys(next)])) {
     if (k !== 'flag' && JSON.stringify(old[k]) !== JSON.stringify(next[k])) return false;
   }
   return true;
 }
 
-/** `chat/<room>/<time key>`: the room's two accounts read and write; a message names its writer and stays. */
+/** `chat/<room>/<time key>`: the room's two accounts read and write; a message names its writer, is written once and stays. */
 const chat: NodeDefinition = {
   depth: 3,
   readers: pairReaders,
-  write({ child, key, next, writer }) {
+  write({ child, key, old, next, writer }) {
     if (!isPairKey(child, false)) return invalid('a room key starts with two account names');
     if (!concerns(child, writer)) return denied('not a member of this room');
     if (!isTimeKey(key)) return invalid('a message key is a time in milliseconds');
     if (next === undefined) return denied('messages are not removed');
+    if (old !== undefined) return denied(KEY_TAKEN);
     if (next.name !== writer) return denied('a message must carry its writer as name');
     return valid(chatMessage, next, 'a message');
   },
@@ -82,17 +89,19 @@ const order: NodeDefinition = {
       return valid(orderRecord, next, 'an order');
     }
     if (writer === secondHalf(child) && isConfirmation(old, next)) return null;
-    return denied('only the receiver confirms an order, and only its flag changes');
+    return denied('only the receiver confirms an order, once, and only its flag changes');
   },
 };
 
-/** `enquery/<sender>/<time key>`: every signed-in account reads; a sender writes under his own account. */
+/** `enquery/<sender>/<time key>`: every signed-in account reads; a sender writes under his own account, each notice once. */
 const enquery: NodeDefinition = {
   depth: 3,
   readers: 'everyone',
-  write({ child, next, writer }) {
+  write({ child, old, next, writer }) {
     if (child !== writer) return denied('enquiries are written under the own account only');
-    return next === undefined ? null : valid(enquiryNotice, next, 'an enquiry notice');
+    if (next === undefined) return null;
+    if (old !== undefined) return denied(KEY_TAKEN);
+    return valid(enquiryNotice, next, 'an enquiry notice');
   },
 };
 

@@ -15,9 +15,12 @@ const messageBase = {
   time: z.number().finite(),
 };
 
+/** The longest text message, in UTF-16 code units as the input counts them. */
+export const MESSAGE_TEXT_MAX = 10_000;
+
 /** `chat/<room>/<time key>`: a text, a picture (its stored path) or a member card. */
 export const chatMessage = z.discriminatedUnion('flag', [
-  z.strictObject({ ...messageBase, flag: z.literal('msg'), content: recordText(10_000) }),
+  z.strictObject({ ...messageBase, flag: z.literal('msg'), content: recordText(MESSAGE_TEXT_MAX) }),
   z.strictObject({ ...messageBase, flag: z.literal('pic'), content: recordText(500) }),
   z.strictObject({ ...messageBase, flag: z.literal('card'), content: recordText(100), id: idOrKind, type: idOrKind }),
 ]);

@@ -15,6 +15,8 @@ export const FAIL = {
   userList: '获取用户列表失败，请重新打开软件',
   query: '查询失败，请重试',
   delete: '删除失败',
+  /** the session ended and could not be renewed: the user is sent to log in */
+  session: '登录已失效，请重新登录',
 } as const;
 
 /** a number that fails the mobile number rule (codes, searches) */

@@ -31,10 +31,16 @@
  *   removed child is its last value (undefined when the removal happened while disconnected).
  * - set/update/remove resolve once the write is durable on the server and reject with a RealtimeError
  *   (code 'denied', 'invalid', 'too_large', 'unknown_node', 'unavailable', 'closed') when refused.
- * - The connection heals itself: it reconnects with backoff, asking getToken() again each time, and
- *   resumes every subscription so that no child is reported twice and none written meanwhile is missed.
+ * - The connection heals itself: it reconnects with backoff (at most maxBackoffMs, 5 s by default,
+ *   and small again once a connection was ready), asking getToken() again each time, and resumes
+ *   every subscription so that no child is reported twice and none written meanwhile is missed.
  *   Writes and reads made while disconnected wait, in order, and go out on reconnect; a write re-sent
- *   after a drop is applied once.
+ *   after a drop is applied once. A value the service would refuse for its size or nesting is
+ *   refused at once ('too_large').
+ * - A token the service refuses (on connecting, or later when the session ends) is reported to
+ *   onUnauthorized at once; the client connects again when it resolves true, and otherwise closes,
+ *   refusing whatever waits and whatever is asked later with code 'unauthorized'.
+ * - A last-N subscription remembers about its window of keys, not every key it was ever told of.
  * - A subscription the server refuses (e.g. someone else's room) reports nothing; pass onError to hear why.
  */
 import type { ClientMessage, ServerMessage } from './protocol.ts';
@@ -83,6 +89,12 @@ export function createRealtimeClient(opts: RealtimeClientOptions): RealtimeClien
     ready() {
       subs.resubscribe();
       queue.resend();
+    },
+    ended() {
+      conn.close(() => {
+        subs.closeAll();
+        queue.rejectAll(new RealtimeError('unauthorized', 'the session has ended'));
+      });
     },
     message(m) {
       switch (m.t) {
@@ -149,6 +161,9 @@ export function createRealtimeClient(opts: RealtimeClientOptions): RealtimeClien
     ref: (path) => makeRef(parseRefPath(path)),
     get connected() {
       return conn.ready;
+    },
+    get closed() {
+      return conn.closed;
     },
     onConnectionChange: (cb) => conn.onChange(cb),
     close() {

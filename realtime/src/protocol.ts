@@ -37,6 +37,9 @@ export type ServerMessage =
   | { t: 'ev'; s: number; k: EventKind | '+' | '-'; key: string; q: number; ver?: number | string; v?: Json }
   | { t: 'pong' };
 
+/** The largest frame the service takes; a bigger one closes the connection. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
 export const CLOSE_UNAUTHORIZED = 4001;
 export const CLOSE_AUTH_TIMEOUT = 4002;
 export const CLOSE_PROTOCOL = 4003;

@@ -1,6 +1,7 @@
 // The app's access rules (contract/src/nodes.ts), through the service as the phones meet them.
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
+import { timeKey } from '@orvanta/contract/keys';
 import { appNodes } from '@orvanta/contract/nodes';
 import { RealtimeError, type RealtimeClient } from '../src/client.ts';
 import { A, B, C, SERVICE, client, collector, connected, sharedService, startService, tokenFor, waitFor } from './helpers.ts';
@@ -159,6 +160,11 @@ describe('refused writes', () => {
   const related = (a: RealtimeClient) => a.ref(`relationship/${ab}`).set(relationship());
   const registered = (a: RealtimeClient) => a.ref(`service/${as}`).set(serviceRecord());
   const posted = (a: RealtimeClient) => a.ref(`enquery/${A}/${t}`).set(enquiry());
+  const written = (a: RealtimeClient) => a.ref(`chat/${ab}/${t}`).set(message(A, Number(t)));
+  const confirmed = async (a: RealtimeClient, b: RealtimeClient) => {
+    await placed(a);
+    await b.ref(`order/${ab}/${t}`).update({ flag: '已确认' });
+  };
   const cases: Case[] = [
     ['an outsider writes into a room', C, none, (w) => w.ref(`chat/${ab}/${t}`).set(message(C, Number(t))), 'denied'],
     ['a member writes under the partner\'s name', A, none, (w) => w.ref(`chat/${ab}/${t}`).set(message(B, Number(t))), 'denied'],
@@ -170,6 +176,18 @@ describe('refused writes', () => {
     ['a message is removed', A, (a) => a.ref(`chat/${ab}/${t}`).set(message(A, 1)), (w) => w.ref(`chat/${ab}/${t}`).remove(), 'denied'],
     ['a partner edits another\'s message', B, (a) => a.ref(`chat/${ab}/${t}`).set(message(A, 1)), (w) => w.ref(`chat/${ab}/${t}`).update({ content: 'x' }), 'denied'],
     ['a contact writes the owner\'s relationship', B, none, (w) => w.ref(`relationship/${ab}`).set(relationship('2', '1')), 'denied'],
+    // what a writer owns is created once and replaced by nobody else
+    ['a member replaces the partner\'s message with his own', B, written, (w) => w.ref(`chat/${ab}/${t}`).set(message(B, Number(t))), 'denied'],
+    ['a writer replaces his own message', A, written, (w) => w.ref(`chat/${ab}/${t}`).set(message(A, Number(t), 'changed')), 'denied'],
+    ['a writer edits his own message', A, written, (w) => w.ref(`chat/${ab}/${t}`).update({ content: 'changed' }), 'denied'],
+    ['a contact replaces the owner\'s relationship', B, related, (w) => w.ref(`relationship/${ab}`).set(relationship('2', '1')), 'denied'],
+    ['a contact edits the owner\'s relationship', B, related, (w) => w.ref(`relationship/${ab}`).update({ contactId: '9' }), 'denied'],
+    ['the service account replaces a user\'s service record', SERVICE, registered, (w) => w.ref(`service/${as}`).set(serviceRecord('9')), 'denied'],
+    ['the receiver confirms an order twice', B, confirmed, (w) => w.ref(`order/${ab}/${t}`).update({ flag: '已确认' }), 'denied'],
+    ['the orderer places his order again over its confirmation', A, confirmed, (w) => w.ref(`order/${ab}/${t}`).set(order()), 'denied'],
+    ['the orderer turns a confirmed order back', A, confirmed, (w) => w.ref(`order/${ab}/${t}`).update({ flag: '确认订单' }), 'denied'],
+    ['a sender replaces his enquiry notice', A, posted, (w) => w.ref(`enquery/${A}/${t}`).set(enquiry('编织类-勾花网')), 'denied'],
+    ['another account replaces an enquiry notice', C, posted, (w) => w.ref(`enquery/${A}/${t}`).set(enquiry('编织类-勾花网')), 'denied'],
     ['an outsider removes a relationship', C, related, (w) => w.ref(`relationship/${ab}`).remove(), 'denied'],
     ['the receiver places the order', B, none, (w) => w.ref(`order/${ab}/${t}`).set(order()), 'denied'],
     ['a new order already confirmed', A, none, (w) => w.ref(`order/${ab}/${t}`).set(order('已确认')), 'invalid'],
@@ -234,7 +252,8 @@ describe('refused writes', () => {
     ['the receiver removes an order', B, placed, (w) => w.ref(`order/${ab}/${t}`).remove()],
     ['the contact removes a relationship', B, related, (w) => w.ref(`relationship/${ab}`).remove()],
     ['the service account removes a service record', SERVICE, registered, (w) => w.ref(`service/${as}`).remove()],
-    ['a member replaces a message under the same key', B, (a) => a.ref(`chat/${ab}/${t}`).set(message(A, 1)), (w) => w.ref(`chat/${ab}/${t}`).set(message(B, 2))],
+    ['the owner writes his relationship again', A, related, (w) => w.ref(`relationship/${ab}`).set({ ...relationship(), sendway: '匿名' })],
+    ['a user writes his service record again', A, registered, (w) => w.ref(`service/${as}`).set(serviceRecord('7'))],
     ['a member sends a card', A, async () => {}, (w) => w.ref(`chat/${ab}/${t}`).set({ name: A, content: '个人名片', time: 1, flag: 'card', id: '1', type: '2' })],
     ['a member sends a picture', B, async () => {}, (w) => w.ref(`chat/${ab}/${t}`).set({ name: B, content: 'chat/2017/1.jpg', time: 1, flag: 'pic' })],
     ['the owner removes a relationship', A, related, (w) => w.ref(`relationship/${ab}`).remove()],
@@ -253,6 +272,26 @@ describe('refused writes', () => {
       expect(await refusal(write(w))).toBe('accepted');
     }),
   );
+});
+
+describe('time keys', () => {
+  it('two messages a phone writes in one millisecond both stay, each with its own key as its time', async () => {
+    const a = await user(A);
+    const b = await user(B);
+    // an enquiry room of the pair, which no other test writes into
+    const room = `chat/${A}${B}8`;
+    const moment = 1700000800000;
+    // a picture and a text, or a double tap: the same moment on the clock
+    for (const content of ['first', 'second']) {
+      const key = timeKey(moment);
+      await a.ref(`${room}/${key}`).set(message(A, Number(key), content));
+    }
+    const stored = await b.ref(room).list();
+    expect(stored.map((c) => [c.key, (c.value as { content: string }).content])).toEqual([
+      [String(moment), 'first'],
+      [String(moment + 1), 'second'],
+    ]);
+  });
 });
 
 describe('connections without a valid token', () => {

@@ -9,6 +9,7 @@ import { signToken, verifyToken } from '@orvanta/contract/session-token';
 import { createRealtimeClient, type RealtimeClient, type RealtimeClientOptions, type WebSocketConstructor } from '../src/client.ts';
 import type { NodeRegistry } from '@orvanta/contract/tree';
 import { createRealtimeService, type RealtimeService } from '../src/server.ts';
+import type { Authenticate } from '../src/service/hub.ts';
 import { openSqliteTreeStore } from '../src/store/sqlite.ts';
 import type { TreeStore } from '../src/store/types.ts';
 import { testNodes } from './nodes.ts';
@@ -40,6 +41,8 @@ export interface ServiceOptions {
   edgeProcesses?: number;
   /** the tree's nodes: the engine's test nodes unless given */
   nodes?: NodeRegistry;
+  /** the session check: tokens of tokenFor() unless given */
+  authenticate?: Authenticate;
 }
 
 /** The service on an ephemeral port; with edgeProcesses, connections are held by child processes. */
@@ -51,10 +54,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<Running> 
     nodes: opts.nodes ?? testNodes,
     serviceAccount: SERVICE,
     edgeProcesses: opts.edgeProcesses,
-    authenticate: (token) => {
-      const claims = verifyToken(SECRET, token);
-      return claims ? { account: claims.account } : null;
-    },
+    authenticate:
+      opts.authenticate ??
+      ((token) => {
+        const claims = verifyToken(SECRET, token);
+        return claims ? { account: claims.account } : null;
+      }),
   });
   await service.ready;
   const http: Server = createServer((_req, res) => res.writeHead(426).end());

@@ -52,3 +52,15 @@ export const testNodes = defineNodes(import.meta.url, 'testNodes', { room, deal,
 
 // For the start-up checks: a registry that names an export it is not.
 export const misnamed = defineNodes(import.meta.url, 'renamed', { room });
+
+// A registry with a bug in a rule: a `room` message whose text is "explode" makes it throw, as a
+// rule that meets what its author did not foresee would.
+export const faultyNodes = defineNodes(import.meta.url, 'faultyNodes', {
+  room: {
+    ...room,
+    write(w) {
+      if (w.next?.text === 'explode') throw new Error('a rule that throws');
+      return room.write(w);
+    },
+  },
+});

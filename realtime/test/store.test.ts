@@ -129,6 +129,39 @@ describe('the SQLite store', () => {
     expect(confirm).toMatchObject({ ok: true, unchanged: false });
   });
 
+  it('answers a refused write re-sent after a reopen with its refusal, never as stored', async () => {
+    const where = place();
+    let store = where.open();
+    const refused = op(B, `deal/${A}${B}/1700000000001`, deal(), { client: 'phone-2', n: 1 });
+    const [no] = await commit(store, [refused]);
+    expect(no.ok).toBe(false);
+    await store.close();
+    store = where.open();
+    expect((await commit(store, [refused]))[0]).toEqual(no);
+  });
+
+  it('keeps the write numbers of one client id apart per account', async () => {
+    const store = place().open();
+    // another account under the same client id, far ahead in its numbers, at the same record (so the same shard)
+    const [ahead] = await commit(store, [op(C, `link/${A}${B}`, { ownerId: '3' }, { client: 'shared-id', n: 1_000_000 })]);
+    expect(ahead.ok).toBe(false);
+    const [mine] = await commit(store, [op(A, `link/${A}${B}`, { ownerId: '1' }, { client: 'shared-id', n: 1 })]);
+    expect(mine).toMatchObject({ ok: true, unchanged: false });
+    expect((await store.getRecord('link', `${A}${B}`)).record?.json).toBe('{"ownerId":"1"}');
+  });
+
+  it('fails a write that cannot be handed to its store thread alone, and goes on', async () => {
+    const store = place().open();
+    const room = `room/${A}${B}`;
+    // nested past any stack: only the service's measuring keeps such a value out of a commit
+    let deep: Json = 1;
+    for (let i = 0; i < 150_000; i++) deep = [deep];
+    const outs = await commit(store, [op(A, `${room}/1`, message(A, 1)), op(A, `${room}/2`, { from: A, deep }), op(A, `${room}/3`, message(A, 3))]);
+    expect(outs.map((o) => (o.ok ? 'ok' : o.fault.code))).toEqual(['ok', 'unavailable', 'ok']);
+    expect((await commit(store, [op(A, `${room}/4`, message(A, 4))]))[0].ok).toBe(true);
+    expect((await store.listRecords(room, { withValues: false })).children.map((c) => c.key)).toEqual(['1', '3', '4']);
+  });
+
   it('answers commits handed in together each with its own outcomes, in the order they came', async () => {
     const store = place().open();
     const room = `room/${A}${B}`;

@@ -25,20 +25,23 @@ export interface SessionDbDeps {
   account: () => string;
   /** the current session token; asked again on every reconnect, so a renewed token is picked up */
   getToken: () => Promise<string>;
+  /** the service refused the token: true once renewed (connect again), false when the session is over */
+  onUnauthorized: () => Promise<boolean>;
 }
 
 /**
  * One connection for the signed-in account, opened on first use. A log-in as another account
- * closes the previous connection with its subscriptions, so nobody reads the tree as someone else.
+ * closes the previous connection with its subscriptions, so nobody reads the tree as someone else;
+ * a connection closed because the session ended is replaced at the next use after a new log-in.
  */
 export function createSessionDb(deps: SessionDbDeps): Db {
   let client: RealtimeClient | null = null;
   let owner = '';
   const current = (): RealtimeClient => {
     const account = deps.account();
-    if (!client || owner !== account) {
+    if (!client || client.closed || owner !== account) {
       client?.close();
-      client = createRealtimeClient({ url: webSocketUrl(deps.url), getToken: deps.getToken });
+      client = createRealtimeClient({ url: webSocketUrl(deps.url), getToken: deps.getToken, onUnauthorized: deps.onUnauthorized });
       owner = account;
     }
     return client;

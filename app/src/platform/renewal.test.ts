@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createRenewal, createTokenSource, RENEW_MARGIN_MS, tokenExpiry } from './renewal';
+import { createRenewal, createTokenRefusal, createTokenSource, RENEW_MARGIN_MS, tokenExpiry } from './renewal';
 
 const NOW = 1_800_000_000_000;
 
@@ -12,9 +12,12 @@ function token(exp: number, name = 'x'): string {
 
 function fakeSession(stored: string, password = 'secret1') {
   let current = stored;
+  let signingOut = false;
   return {
     account: () => '13800000000',
     password: async () => password,
+    isSigningOut: () => signingOut,
+    signOut: () => { signingOut = true; },
     token: async () => current,
     saveRenewedToken: vi.fn(async (t: string, _account: string) => { current = t; }),
   };
@@ -73,5 +76,42 @@ describe('the real-time token source', () => {
     const refused = fakeSession(stale);
     await expect(source(refused, async () => null)()).resolves.toBe(stale);
     expect(refused.saveRenewedToken).not.toHaveBeenCalled();
+  });
+});
+
+describe('a token the real-time service refused', () => {
+  const fresh = token(NOW + 10 * RENEW_MARGIN_MS, 'fresh');
+  it.each([
+    ['renewed', async () => fresh, true, 0, 1],
+    // the trade server did not answer: the session may still stand, so the client tries again later
+    ['not answered', async () => { throw new Error('no answer'); }, true, 0, 0],
+    ['refused by the login', async () => null, false, 1, 0],
+  ])('%s: connects again %s, ends the session %i times, keeps %i tokens', async (_what, login, again, ended, saved) => {
+    const session = fakeSession(token(NOW - 1));
+    const onEnded = vi.fn();
+    const refusal = createTokenRefusal({ renewal: createRenewal({ session, login }), ended: onEnded });
+    await expect(refusal()).resolves.toBe(again);
+    expect(onEnded).toHaveBeenCalledTimes(ended);
+    expect(session.saveRenewedToken).toHaveBeenCalledTimes(saved);
+  });
+
+  it('without a stored password ends the session without asking the trade server', async () => {
+    const login = vi.fn(async () => fresh);
+    const onEnded = vi.fn();
+    const refusal = createTokenRefusal({ renewal: createRenewal({ session: fakeSession(token(NOW - 1), ''), login }), ended: onEnded });
+    await expect(refusal()).resolves.toBe(false);
+    expect(login).not.toHaveBeenCalled();
+    expect(onEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('while the user signs out, closes the client without a sign-in and without ending the session a second time', async () => {
+    const login = vi.fn(async () => fresh);
+    const onEnded = vi.fn();
+    const session = fakeSession(token(NOW - 1));
+    session.signOut();
+    const refusal = createTokenRefusal({ renewal: createRenewal({ session, login }), ended: onEnded });
+    await expect(refusal()).resolves.toBe(false);
+    expect(login).not.toHaveBeenCalled();
+    expect(onEnded).not.toHaveBeenCalled();
   });
 });

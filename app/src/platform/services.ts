@@ -8,7 +8,7 @@ import { channelUrlFor, createPush } from './push';
 import { browserNotices } from './push.browser';
 import { nativeNotices } from './push.native';
 import { createSessionDb } from './realtime';
-import { createTokenSource } from './renewal';
+import { createTokenRefusal, createTokenSource } from './renewal';
 import { createRuntime } from './runtime';
 import { browserRuntime } from './runtime.browser';
 import { nativeRuntime } from './runtime.native';
@@ -28,8 +28,11 @@ export function onBackKey(handler: () => void): void {
   (native ? nativeRuntime : browserRuntime).onBackKey(handler);
 }
 
-/** Reads the settings and the stores, then wires the session's calls, tree and push client. */
-export async function startServices(): Promise<Services> {
+/**
+ * Reads the settings and the stores, then wires the session's calls, tree and push client.
+ * `sessionEnded` runs when the session cannot be renewed any more (the stored password is refused).
+ */
+export async function startServices(hooks: { sessionEnded(): void }): Promise<Services> {
   const [settings, stores] = await Promise.all([loadSettings(), native ? nativeStores() : browserStores()]);
   const session = createSession(stores.local, stores.secure);
   const { api, renewal } = createTradeApi({ base: () => settings.serverBase, session });
@@ -58,6 +61,7 @@ export async function startServices(): Promise<Services> {
       url: settings.realtimeBase || '/realtime',
       account: () => session.account(),
       getToken,
+      onUnauthorized: createTokenRefusal({ renewal, ended: () => hooks.sessionEnded() }),
     }),
     session,
     store: stores.local,

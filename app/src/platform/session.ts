@@ -22,6 +22,8 @@ export interface Session {
    * bring the session back.
    */
   signingOut(): void;
+  /** Between `signingOut` (or `clear`) and the next sign-in. */
+  isSigningOut(): boolean;
   account(): string;
   type(): string;
   id(): string;
@@ -73,6 +75,7 @@ export function createSession(store: LocalStore, secure: SecureStore): Session {
     signingOut() {
       ending = true;
     },
+    isSigningOut: () => ending,
     async clear() {
       ending = true;
       for (const key of ['account', 'type', 'id', 'cid']) store.remove(key);

@@ -77,6 +77,8 @@ export function createTradeApi(deps: { base: () => string; session: Session; fet
     session: deps.session,
     login: async (username, password) => {
       const r = await call(signIn, endpoints.login.login, { username, password }, { onMalformed });
+      // no answer is not a refusal: the session may still stand
+      if (r.kind === 'failed') throw new Error(`login: ${r.failure}`);
       return r.kind === 'ok' ? r.reply.token : null;
     },
   });

@@ -1,7 +1,8 @@
 // The client's socket: on every connect it asks for a token and authenticates with it; it
 // reconnects by itself with backoff, pings when idle and drops a connection that stays silent, and
-// hands every message from the service on. Only an authenticated connection carries requests.
-import type { ClientMessage, ServerMessage } from '../protocol.ts';
+// hands every message from the service on. Only an authenticated connection carries requests. A
+// refused token is the app's to deal with: it is reported at once, never retried as it is.
+import { CLOSE_UNAUTHORIZED, type ClientMessage, type ServerMessage } from '../protocol.ts';
 import { report, type RealtimeClientOptions, type WebSocketConstructor, type WebSocketLike } from './types.ts';
 
 const OPEN = 1;
@@ -10,6 +11,8 @@ export interface ConnectionEvents {
   /** the service accepted the token: what waits may go out */
   ready(): void;
   message(m: ServerMessage): void;
+  /** the session is gone for good (the app could not renew it): nothing will connect again */
+  ended(): void;
 }
 
 export interface Connection {
@@ -28,7 +31,7 @@ export function openConnection(opts: RealtimeClientOptions, cid: string, events:
   if (!found) throw new Error('no WebSocket implementation: pass one as the WebSocket option');
   const Ctor: WebSocketConstructor = found;
   const minBackoff = opts.minBackoffMs ?? 250;
-  const maxBackoff = opts.maxBackoffMs ?? 15_000;
+  const maxBackoff = opts.maxBackoffMs ?? 5_000;
   const pingInterval = opts.pingIntervalMs ?? 25_000;
 
   let ws: WebSocketLike | null = null;
@@ -79,15 +82,15 @@ export function openConnection(opts: RealtimeClientOptions, cid: string, events:
       lastRx = Date.now();
       onFrame(String(ev.data));
     });
-    sock.addEventListener('close', () => {
-      if (ws === sock) dropped();
+    sock.addEventListener('close', (ev) => {
+      if (ws === sock) dropped(ev.code === CLOSE_UNAUTHORIZED);
     });
     sock.addEventListener('error', () => {
       // a close event follows
     });
   }
 
-  function dropped(): void {
+  function dropped(unauthorized = false): void {
     const was = ready;
     const sock = ws;
     ws = null;
@@ -100,11 +103,32 @@ export function openConnection(opts: RealtimeClientOptions, cid: string, events:
       }
     }
     if (was) notify(false);
-    retry();
+    if (unauthorized) void refused();
+    else retry();
+  }
+
+  // The token was refused: the app renews it (or cannot), then the client connects again or ends.
+  let asking = false;
+  async function refused(): Promise<void> {
+    if (asking) return;
+    asking = true;
+    let again = false;
+    try {
+      again = opts.onUnauthorized ? await opts.onUnauthorized() : false;
+    } catch (err) {
+      report(err);
+    } finally {
+      asking = false;
+    }
+    if (closed) return;
+    if (again) retry();
+    else events.ended();
   }
 
   function retry(): void {
     if (closed || retryTimer) return;
+    // doubling up to the cap, each wait cut by a random part of up to half, so that the phones of
+    // an outage do not all come back in one instant; `attempt` starts over once a connection is ready
     const base = Math.min(maxBackoff, minBackoff * 2 ** Math.min(attempt, 16));
     attempt++;
     retryTimer = setTimeout(() => void connect(), base * (0.5 + Math.random() * 0.5));

@@ -1,9 +1,17 @@
 // The client's subscriptions: what each has seen, so that after a reconnect it resumes from the
 // highest frontier it was told, reports no child twice and every child written meanwhile; and the
 // reconciliation of changed/removed subscriptions against the key set the service sends again.
+//
+// A resume sends the children written after the frontier, so a child whose number the frontier
+// covers can come again only if it is written again. A last-N subscription therefore forgets such
+// children outside its window; one rewritten later is reported again, as a child coming into the
+// window would be. Other subscriptions keep every key, as the screen holds every child anyway.
 import type { ClientMessage, EventKind, InitEntry, ServerMessage } from '../protocol.ts';
 import type { Connection } from './connection.ts';
+import { compareKeys } from '../tree.ts';
 import { RealtimeError, report, type AddedOptions, type ChildCallback, type Unsubscribe } from './types.ts';
+
+const firstPrune = (limit: number) => 2 * limit + 64;
 
 interface SubState {
   id: number;
@@ -14,8 +22,10 @@ interface SubState {
   keysOnly: boolean;
   onError?: (err: RealtimeError) => void;
   active: boolean;
-  /** added: keys reported so far */
-  seen: Set<string>;
+  /** added: keys reported so far, with the number of the write that made each (0: not known) */
+  seen: Map<string, number>;
+  /** added with a limit: the size of `seen` at which it is pruned next */
+  pruneAt: number;
   /** changed/removed: keys that exist, with their version */
   known: Map<string, number | string>;
   pendingInit: InitEntry[];
@@ -33,6 +43,8 @@ export interface Subscriptions {
   handle(m: SubscriptionMessage): void;
   /** the client is closed: no callback runs any more */
   closeAll(): void;
+  /** how many keys the subscriptions keep, all told */
+  remembered(): number;
 }
 
 export function createSubscriptions(conn: Connection): Subscriptions {
@@ -57,10 +69,18 @@ export function createSubscriptions(conn: Connection): Subscriptions {
     }
   }
 
-  function added(sub: SubState, key: string, value: unknown): void {
+  function added(sub: SubState, key: string, value: unknown, ver: unknown): void {
     if (sub.seen.has(key)) return;
-    sub.seen.add(key);
+    sub.seen.set(key, typeof ver === 'number' ? ver : 0);
     call(sub, key, value);
+    if (sub.limit !== undefined && sub.seen.size > sub.pruneAt) prune(sub);
+  }
+
+  /** Keeps the window and whatever the frontier does not cover yet: only those can come again. */
+  function prune(sub: SubState): void {
+    const window = new Set([...sub.seen.keys()].sort(compareKeys).slice(-sub.limit!));
+    for (const [key, ver] of sub.seen) if (ver > 0 && ver <= sub.since && !window.has(key)) sub.seen.delete(key);
+    sub.pruneAt = Math.max(firstPrune(sub.limit!), 2 * sub.seen.size);
   }
 
   function finishInit(sub: SubState): void {
@@ -85,7 +105,7 @@ export function createSubscriptions(conn: Connection): Subscriptions {
   function onEvent(sub: SubState, m: Extract<ServerMessage, { t: 'ev' }>): void {
     if (m.q > sub.since) sub.since = m.q;
     if (sub.kind === 'a') {
-      if (m.k === 'a') added(sub, m.key, m.v);
+      if (m.k === 'a') added(sub, m.key, m.v, m.ver);
     } else if (sub.kind === 'c') {
       if (m.k === 'c') {
         const ver = m.ver ?? m.q;
@@ -114,7 +134,8 @@ export function createSubscriptions(conn: Connection): Subscriptions {
         keysOnly: o.keysOnly === true,
         onError: o.onError,
         active: true,
-        seen: new Set(),
+        seen: new Map(),
+        pruneAt: firstPrune(limit ?? 0),
         known: new Map(),
         pendingInit: [],
         since: 0,
@@ -139,7 +160,7 @@ export function createSubscriptions(conn: Connection): Subscriptions {
       if (!sub) return;
       switch (m.t) {
         case 'init':
-          if (sub.kind === 'a') for (const e of m.l) added(sub, e[0], e[2]);
+          if (sub.kind === 'a') for (const e of m.l) added(sub, e[0], e[2], e[1]);
           else sub.pendingInit.push(...m.l);
           return;
         case 'subok':
@@ -164,6 +185,12 @@ export function createSubscriptions(conn: Connection): Subscriptions {
           onEvent(sub, m);
           return;
       }
+    },
+
+    remembered() {
+      let n = 0;
+      for (const sub of subs.values()) n += sub.seen.size + sub.known.size;
+      return n;
     },
 
     closeAll() {

@@ -32,6 +32,8 @@ export interface RealtimeRef {
 export interface RealtimeClient {
   ref(path: string): RealtimeRef;
   readonly connected: boolean;
+  /** closed for good: by close(), or because the session ended and could not be renewed */
+  readonly closed: boolean;
   onConnectionChange(cb: (connected: boolean) => void): Unsubscribe;
   close(): void;
 }
@@ -41,7 +43,7 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
+  addEventListener(type: string, listener: (event: { data?: unknown; code?: number }) => void): void;
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
@@ -50,9 +52,16 @@ export interface RealtimeClientOptions {
   url: string;
   getToken: () => Promise<string>;
   WebSocket?: WebSocketConstructor;
-  /** first reconnect delay; doubles up to maxBackoffMs */
+  /** first reconnect delay; doubles up to maxBackoffMs (default 5 s); each wait is jittered down by up to half */
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /**
+   * The service refused the token, on connecting or later (the session ended). Renew it and resolve
+   * true to connect again (getToken is asked again); resolve false when the session is gone for
+   * good: whatever waits is then refused with code 'unauthorized' and the client closes. Without
+   * it the client closes at once.
+   */
+  onUnauthorized?: () => boolean | Promise<boolean>;
   /** idle time before a ping; a connection silent for 2.5 times this is dropped */
   pingIntervalMs?: number;
 }

@@ -2,7 +2,8 @@
 // is disconnected they wait; on every reconnect all of them go out again in that order, so that a
 // read still follows the writes before it. Writes carry a number of this client's own, by which
 // the service applies a write re-sent after a drop once.
-import type { ClientMessage, ServerMessage } from '../protocol.ts';
+import { MAX_FRAME_BYTES, type ClientMessage, type ServerMessage } from '../protocol.ts';
+import { measureValue, utf8Length } from '../tree.ts';
 import type { Connection } from './connection.ts';
 import { RealtimeError } from './types.ts';
 
@@ -21,19 +22,23 @@ export interface WriteQueue {
   /** on every (re)connect */
   resend(): void;
   handle(m: AnswerMessage): void;
-  /** the client is closed: whatever waits is refused */
-  rejectAll(): void;
+  /** the client is closed: whatever waits is refused, with `err` or as closed */
+  rejectAll(err?: RealtimeError): void;
 }
 
 export function createWriteQueue(conn: Connection): WriteQueue {
   const requests = new Map<number, Pending>();
   let nextReq = 1;
   let nextWrite = 1;
+  // why the client closed, for whatever is asked of it afterwards
+  let closedWith = new RealtimeError('closed', 'client closed');
 
   function request(build: (r: number) => ClientMessage): Promise<ServerMessage> {
-    if (conn.closed) return Promise.reject(new RealtimeError('closed', 'client closed'));
+    if (conn.closed) return Promise.reject(closedWith);
     const r = nextReq++;
     const text = JSON.stringify(build(r));
+    // a frame the service would not take closes the connection, and it would go out again on every reconnect
+    if (text.length > MAX_FRAME_BYTES / 3 && utf8Length(text) > MAX_FRAME_BYTES) return Promise.reject(new RealtimeError('too_large', 'value too large'));
     return new Promise((resolve, reject) => {
       requests.set(r, { text, resolve, reject });
       conn.transmit(text);
@@ -45,6 +50,10 @@ export function createWriteQueue(conn: Connection): WriteQueue {
 
     write(t, path, value) {
       if (value === undefined) return Promise.reject(new RealtimeError('invalid', 'undefined cannot be stored'));
+      // measured here as the service would, so that a value it refuses is refused at once and
+      // one that would break JSON.stringify never reaches it
+      const f = measureValue(value, 0);
+      if (f) return Promise.reject(new RealtimeError(f.code, f.message));
       const w = nextWrite++;
       return request((r) => ({ t, r, w, p: path, v: value as never })).then(() => undefined);
     },
@@ -61,8 +70,9 @@ export function createWriteQueue(conn: Connection): WriteQueue {
       else req.resolve(m);
     },
 
-    rejectAll() {
-      for (const req of requests.values()) req.reject(new RealtimeError('closed', 'client closed'));
+    rejectAll(err) {
+      if (err) closedWith = err;
+      for (const req of requests.values()) req.reject(closedWith);
       requests.clear();
     },
   };

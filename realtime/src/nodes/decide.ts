@@ -3,11 +3,8 @@
 // run it inside its transaction on whatever thread holds the database.
 import type { JsonObject } from '@orvanta/contract/tree';
 import type { Decision, WriteOp } from '../store/types.ts';
-import { fault, isValidKey, type Fault, type Json } from '../tree.ts';
+import { fault, MAX_VALUE_BYTES, measureValue, type Json } from '../tree.ts';
 import type { Nodes } from './registry.ts';
-
-const MAX_VALUE_BYTES = 256 * 1024;
-const MAX_VALUE_DEPTH = 8;
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -43,31 +40,13 @@ function applyChange(old: Json | undefined, inner: readonly string[], t: 'set' |
   return inner.length === 0 ? replace(old, t, v) : descend(old, inner, 0, t, v);
 }
 
-/** Bounds nesting and member names of a value; the byte size is checked on its JSON text. */
-function checkShape(value: Json, depth = 0): Fault | null {
-  if (value === null || typeof value !== 'object') return null;
-  if (depth >= MAX_VALUE_DEPTH) return fault('too_large', 'value nested too deeply');
-  if (Array.isArray(value)) {
-    for (const x of value) {
-      const f = checkShape(x, depth + 1);
-      if (f) return f;
-    }
-    return null;
-  }
-  for (const [k, x] of Object.entries(value)) {
-    if (!isValidKey(k)) return fault('invalid', `bad member name "${k}"`);
-    const f = checkShape(x, depth + 1);
-    if (f) return f;
-  }
-  return null;
-}
-
 /** Decides a write against the stored value of its record: bounds first, then the node's rule. */
 export function decideWrite(nodes: Nodes, op: WriteOp, old: Json | undefined): Decision {
   const next = applyChange(old, op.inner, op.t, op.v);
   let json = '';
   if (next !== undefined) {
-    const f = checkShape(next);
+    // the written value was measured on its way in; this is the record it makes
+    const f = measureValue(next);
     if (f) return { fault: f };
     json = JSON.stringify(next);
     if (Buffer.byteLength(json) > MAX_VALUE_BYTES) return { fault: fault('too_large', 'value too large') };

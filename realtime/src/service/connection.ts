@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { CLOSE_AUTH_TIMEOUT, CLOSE_OVERLOADED, CLOSE_PROTOCOL, CLOSE_UNAUTHORIZED, type ClientMessage } from '../protocol.ts';
+import { CLOSE_AUTH_TIMEOUT, CLOSE_OVERLOADED, CLOSE_PROTOCOL, CLOSE_UNAUTHORIZED, MAX_FRAME_BYTES, type ClientMessage } from '../protocol.ts';
 import type { HubLink } from './hub.ts';
 import type { Outbox, Outgoing } from './outbox.ts';
 import type { Sub } from './subscriptions.ts';
@@ -14,7 +14,6 @@ const AUTH_TIMEOUT_MS = 10_000;
 // after 2.5 times as long. Pinging only the silent ones spreads pings out over time.
 const SILENCE_MS = 30_000;
 const SWEEP_MS = 5_000;
-const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_INBOX = 4000;
 
 export type WriteMessage = Extract<ClientMessage, { t: 'set' | 'upd' }>;
@@ -63,6 +62,27 @@ export interface Connections {
   endSessions(account: string): void;
   /** closes every connection and resolves once all are gone */
   closeAll(): Promise<void>;
+}
+
+// A message, a value of at most MAX_VALUE_DEPTH levels below its record, and room to spare: a frame
+// nested deeper is closed without being parsed. Values up to it are parsed and refused one by one.
+const MAX_FRAME_DEPTH = 64;
+
+/** Whether JSON text nests arrays and objects deeper than `max`, by one pass over its characters. */
+function nestedPast(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 export function isId(x: unknown): x is number {
@@ -129,9 +149,15 @@ export function createConnections(link: HubLink, outbox: Outbox, requests: Reque
     conn.lastRx = Date.now();
     conn.pinged = false;
     if (isBinary) return protocolError(conn);
+    const text = data.toString();
+    // no client of ours nests a frame like this; parsing one costs a thousand ordinary frames
+    if (nestedPast(text, MAX_FRAME_DEPTH)) {
+      conn.ws.close(CLOSE_PROTOCOL, 'frame nested too deeply');
+      return;
+    }
     let m: ClientMessage;
     try {
-      m = JSON.parse(data.toString());
+      m = JSON.parse(text);
     } catch {
       return protocolError(conn);
     }

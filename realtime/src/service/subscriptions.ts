@@ -131,6 +131,8 @@ export function createSubscriptions(link: HubLink, nodes: Nodes, outbox: Outbox)
       if (c.kind !== 'a') return;
       k = 'a';
       withValue = true;
+      // a record's number lets the client forget it once its frontier covers it
+      withVer = typeof c.ver === 'number';
     } else if (sub.kind === 'c') {
       if (c.kind === 'c') {
         k = 'c';

@@ -4,7 +4,7 @@
 // then, once it is durable.
 import type { Nodes } from '../nodes/registry.ts';
 import type { WriteOp } from '../store/types.ts';
-import { fault, type Fault } from '../tree.ts';
+import { fault, measureValue, type Fault } from '../tree.ts';
 import { isId, type Conn, type WriteMessage } from './connection.ts';
 import type { CommitNotice, HubLink } from './hub.ts';
 import { refusalText, type Outbox } from './outbox.ts';
@@ -41,6 +41,10 @@ function prepare(nodes: Nodes, conn: Conn, m: WriteMessage): WriteOp | Fault {
   if (parts.length < depth) return fault('invalid', 'writes go to a record or below it');
   if (m.v === undefined) return fault('invalid', 'a write needs a value');
   if (m.t === 'upd' && !isObject(m.v)) return fault('invalid', 'an update takes an object of children');
+  // before anything copies it (to the hub, a store thread, another process): a value built to
+  // exhaust a stack there would fail every write it travels with
+  const measured = measureValue(m.v, parts.length - depth);
+  if (measured) return measured;
   const recordParts = parts.slice(0, depth);
   const op: WriteOp = {
     top: node.top,

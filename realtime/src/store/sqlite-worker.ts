@@ -9,7 +9,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { TreeSettings } from '@orvanta/contract/tree';
 import { decideWrite } from '../nodes/decide.ts';
 import { fromModule, Nodes, type RegistryReference } from '../nodes/registry.ts';
-import type { Fault, Json } from '../tree.ts';
+import { fault, type Fault, type Json } from '../tree.ts';
 import type { ListQuery, StoredChild, WriteOp, WriteOutcome } from './types.ts';
 
 /** A write with the sequence number the front gave it. */
@@ -61,7 +61,10 @@ CREATE INDEX IF NOT EXISTS branch_a2 ON branch (top, a2, key) WHERE a2 IS NOT NU
 -- the newest remaining record alone would make it go back.
 CREATE TABLE IF NOT EXISTS branch_removal (top TEXT NOT NULL, key BLOB NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (top, key)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS client_writes (client TEXT PRIMARY KEY, n INTEGER NOT NULL, at INTEGER NOT NULL);
+-- A client's writes: the highest number handled, and the refusals among the latest (forgot: the
+-- highest refused number no longer kept), so that a re-send is answered as the first time.
+CREATE TABLE IF NOT EXISTS client_writes (client TEXT PRIMARY KEY, n INTEGER NOT NULL, at INTEGER NOT NULL, forgot INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS client_faults (client TEXT NOT NULL, n INTEGER NOT NULL, code TEXT NOT NULL, message TEXT NOT NULL, PRIMARY KEY (client, n)) WITHOUT ROWID;
 `;
 
 const CLIENT_ROW_LIFETIME_MS = 30 * 24 * 3600 * 1000;
@@ -71,10 +74,17 @@ const CHECKPOINT_EVERY_MS = 2000;
 const RESTART_WAL_BYTES = 64 * 2 ** 20;
 // Clients' write numbers are cached while in use; the table keeps them across restarts.
 const CLIENT_CACHE_IDLE_MS = 10 * 60 * 1000;
-const REMEMBERED_FAULTS = 64;
+const REMEMBERED_FAULTS = 256;
 const MAX_KNOWN_BRANCHES = 200_000;
 // The checkpointer thread keeps the WAL short; this is only the backstop should it fall behind.
 const BACKSTOP_CHECKPOINT_PAGES = 100_000;
+
+interface ClientState {
+  n: number;
+  forgot: number;
+  faults: Map<number, Fault>;
+  used: number;
+}
 
 interface Row {
   key: Buffer;
@@ -95,7 +105,11 @@ function open(file: string, shards: number) {
   db.pragma(`cache_size = -${Math.ceil(262_144 / shards)}`);
   db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   db.exec(SCHEMA);
+  // files made before refusals were kept
+  const clientColumns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('client_writes')").all();
+  if (!clientColumns.some((c) => c.name === 'forgot')) db.exec('ALTER TABLE client_writes ADD COLUMN forgot INTEGER NOT NULL DEFAULT 0');
   db.prepare('DELETE FROM client_writes WHERE at < ?').run(Date.now() - CLIENT_ROW_LIFETIME_MS);
+  db.exec('DELETE FROM client_faults WHERE client NOT IN (SELECT client FROM client_writes)');
 
   const st = {
     getRec: db.prepare<[string, Buffer], { value: string; seq: number }>('SELECT value, seq FROM rec WHERE parent = ? AND key = ?'),
@@ -119,11 +133,14 @@ function open(file: string, shards: number) {
     getShards: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'shards'"),
     putShards: db.prepare("INSERT OR IGNORE INTO meta (name, value) VALUES ('shards', ?)"),
     putSeq: db.prepare("INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value"),
-    getClient: db.prepare<[string], { n: number }>('SELECT n FROM client_writes WHERE client = ?'),
+    getClient: db.prepare<[string], { n: number; forgot: number }>('SELECT n, forgot FROM client_writes WHERE client = ?'),
     putClient: db.prepare(
-      `INSERT INTO client_writes (client, n, at) VALUES (?, ?, ?)
-       ON CONFLICT (client) DO UPDATE SET n = max(n, excluded.n), at = excluded.at`,
+      `INSERT INTO client_writes (client, n, at, forgot) VALUES (?, ?, ?, ?)
+       ON CONFLICT (client) DO UPDATE SET n = max(n, excluded.n), at = excluded.at, forgot = max(forgot, excluded.forgot)`,
     ),
+    getFaults: db.prepare<[string], { n: number; code: Fault['code']; message: string }>('SELECT n, code, message FROM client_faults WHERE client = ? ORDER BY n'),
+    putFault: db.prepare('INSERT OR REPLACE INTO client_faults (client, n, code, message) VALUES (?, ?, ?, ?)'),
+    dropFault: db.prepare('DELETE FROM client_faults WHERE client = ? AND n = ?'),
   };
 
   // the service's write rules, set once by useRules before the first commit
@@ -179,18 +196,42 @@ function open(file: string, shards: number) {
     return `{${parts.join(',')}}`;
   }
 
-  // client id -> highest write number handled, and the refusals among the latest, to answer re-sends
-  const clients = new Map<string, { n: number; faults: Map<number, Fault>; used: number }>();
+  // client -> highest write number handled, and the refusals among the latest, to answer re-sends
+  const clients = new Map<string, ClientState>();
   setInterval(() => {
     const idle = Date.now() - CLIENT_CACHE_IDLE_MS;
     for (const [id, c] of clients) if (c.used < idle) clients.delete(id);
   }, 60_000).unref();
 
-  function clientState(id: string) {
+  function clientState(id: string): ClientState {
     let c = clients.get(id);
-    if (!c) clients.set(id, (c = { n: st.getClient.get(id)?.n ?? 0, faults: new Map(), used: 0 }));
+    if (!c) {
+      const row = st.getClient.get(id);
+      const faults = new Map<number, Fault>();
+      if (row) for (const f of st.getFaults.all(id)) faults.set(f.n, fault(f.code, f.message));
+      clients.set(id, (c = { n: row?.n ?? 0, forgot: row?.forgot ?? 0, faults, used: 0 }));
+    }
     c.used = Date.now();
     return c;
+  }
+
+  function rememberFault(id: string, c: ClientState, n: number, f: Fault): void {
+    c.faults.set(n, f);
+    st.putFault.run(id, n, f.code, f.message);
+    if (c.faults.size <= REMEMBERED_FAULTS) return;
+    const oldest = c.faults.keys().next().value!;
+    c.faults.delete(oldest);
+    st.dropFault.run(id, oldest);
+    c.forgot = Math.max(c.forgot, oldest);
+  }
+
+  /** A write numbered at or below what its client had sent: answered as it was the first time. */
+  function resent(c: ClientState, n: number, at: number): WriteOutcome {
+    const refused = c.faults.get(n);
+    if (refused) return { ok: false, fault: refused };
+    // a refusal this old is no longer kept: better no answer than a false one
+    if (n <= c.forgot) return { ok: false, fault: fault('unavailable', 'the outcome of this write is no longer known') };
+    return { ok: true, unchanged: true, duplicate: true, seq: at, oldJson: undefined, json: undefined, branchBefore: false, branchAfter: false };
   }
 
   // Branches known to exist, so that a record written into an existing branch costs no lookup of it.
@@ -207,27 +248,40 @@ function open(file: string, shards: number) {
     return found;
   }
 
-  function applyOne(op: ShardOp, wanted: Set<string>, touched: Map<string, number>): WriteOutcome {
+  // A write in a savepoint of its own: should it throw, only what it did is undone.
+  const applyAlone = db.transaction((op: ShardOp, wanted: Set<string>) => applyRecord(op, wanted));
+
+  /** `isolate`: a write that throws fails alone instead of failing the whole transaction. */
+  function applyOne(op: ShardOp, wanted: Set<string>, touched: Set<string>, isolate: boolean): WriteOutcome {
     if (op.seq > seq) seq = op.seq;
-    const client = op.client !== undefined && op.n !== undefined ? clientState(op.client) : undefined;
-    if (client && op.n! <= client.n) {
-      const refused = client.faults.get(op.n!);
-      return refused ? { ok: false, fault: refused } : { ok: true, unchanged: true, duplicate: true, seq: op.seq, oldJson: undefined, json: undefined, branchBefore: false, branchAfter: false };
-    }
+    // numbers are a client's own under its account: another account's cannot pass for them
+    const id = op.client !== undefined && op.n !== undefined ? JSON.stringify([op.writer, op.client]) : undefined;
+    const client = id !== undefined ? clientState(id) : undefined;
+    if (client && op.n! <= client.n) return resent(client, op.n!, op.seq);
     if (client) {
-      if (!touched.has(op.client!)) touched.set(op.client!, client.n);
+      touched.add(id!);
       client.n = op.n!;
     }
+    let outcome: WriteOutcome;
+    if (!isolate) outcome = applyRecord(op, wanted);
+    else {
+      try {
+        outcome = applyAlone(op, wanted);
+      } catch (err) {
+        console.error('realtime: a write could not be applied', err);
+        knownBranches.clear();
+        outcome = { ok: false, fault: fault('unavailable', 'the write could not be stored') };
+      }
+    }
+    if (!outcome.ok && client) rememberFault(id!, client, op.n!, outcome.fault);
+    return outcome;
+  }
+
+  function applyRecord(op: ShardOp, wanted: Set<string>): WriteOutcome {
     const key = encodeKey(op.key);
     const row = st.getRec.get(op.parent, key);
     const d = decideWrite(nodes!, op, row ? (JSON.parse(row.value) as Json) : undefined);
-    if ('fault' in d) {
-      if (client) {
-        client.faults.set(op.n!, d.fault);
-        if (client.faults.size > REMEMBERED_FAULTS) client.faults.delete(client.faults.keys().next().value!);
-      }
-      return { ok: false, fault: d.fault };
-    }
+    if ('fault' in d) return { ok: false, fault: d.fault };
     const branchKey = op.branch !== undefined ? encodeKey(op.branch) : undefined;
     const branchId = branchKey ? `${op.top}/${op.branch}` : '';
     const before = branchKey ? branchExists(op.top, branchKey, branchId) : false;
@@ -259,15 +313,25 @@ function open(file: string, shards: number) {
     return outcome;
   }
 
-  const commitTx = db.transaction((req: ShardCommit, touched: Map<string, number>): WriteOutcome[] => {
+  const commitTx = db.transaction((req: ShardCommit, touched: Set<string>, isolate: boolean): WriteOutcome[] => {
     const start = seq;
     const wanted = new Set(req.branchValues ?? []);
-    const out = req.ops.map((op) => applyOne(op, wanted, touched));
+    const out = req.ops.map((op) => applyOne(op, wanted, touched, isolate));
     if (seq !== start) st.putSeq.run(seq);
     const now = Date.now();
-    for (const id of touched.keys()) st.putClient.run(id, clients.get(id)!.n, now);
+    for (const id of touched) {
+      const c = clients.get(id)!;
+      st.putClient.run(id, c.n, now, c.forgot);
+    }
     return out;
   });
+
+  /** After a rolled-back transaction: what this thread keeps in memory goes back to what is stored. */
+  function undo(start: number, touched: Set<string>): void {
+    seq = start;
+    for (const id of touched) clients.delete(id);
+    knownBranches.clear();
+  }
 
   return {
     opened: () => ({ shards: shardCount, last: seq }),
@@ -302,17 +366,20 @@ function open(file: string, shards: number) {
     commit(req: ShardCommit): WriteOutcome[] {
       if (!nodes) throw new Error('no write rules');
       const start = seq;
-      // client id -> its write number before this batch, to undo if the transaction fails
-      const touched = new Map<string, number>();
+      // clients whose numbers this batch moves on
+      let touched = new Set<string>();
       try {
         // IMMEDIATE: take the write lock up front, waiting for a checkpoint that holds it
-        return commitTx.immediate(req, touched);
+        return commitTx.immediate(req, touched, false);
+      } catch {
+        undo(start, touched);
+      }
+      // one write that throws must not fail the others: again, each in a savepoint of its own
+      touched = new Set();
+      try {
+        return commitTx.immediate(req, touched, true);
       } catch (err) {
-        seq = start;
-        for (const [id, n] of touched) {
-          const c = clients.get(id);
-          if (c) c.n = n;
-        }
+        undo(start, touched);
         throw err;
       }
     },

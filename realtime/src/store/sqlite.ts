@@ -49,6 +49,13 @@ export function shardOf(top: string, child: string, shards: number): number {
   return (h >>> 0) % shards;
 }
 
+/** A call whose arguments could not be copied to the shard's thread (a value past every bound). */
+class Unsendable extends Error {
+  constructor(readonly reason: unknown) {
+    super(`cannot hand the call to the store thread: ${(reason as Error)?.message ?? reason}`);
+  }
+}
+
 interface Reply<T> {
   result: T;
   /** highest sequence number the shard had handled when it answered */
@@ -100,10 +107,15 @@ class Shard {
   call<T>(kind: string, ...args: unknown[]): Promise<Reply<T>> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
-    this.worker.ref();
     return new Promise<Reply<T>>((resolve, reject) => {
+      try {
+        this.worker.postMessage({ id, kind, args });
+      } catch (err) {
+        // the arguments could not be copied to the thread: nothing went, nothing waits
+        return reject(new Unsendable(err));
+      }
+      this.worker.ref();
       this.waiting.set(id, { resolve: resolve as (v: Reply<unknown>) => void, reject });
-      this.worker.postMessage({ id, kind, args });
     });
   }
 
@@ -136,7 +148,24 @@ class Shard {
           let at = 0;
           for (const g of group) g.resolve({ result: reply.result.slice(at, (at += g.part.ops.length)), last: reply.last });
         },
-        (err: Error) => group.forEach((g) => g.reject(err)),
+        async (err: Error) => {
+          if (!(err instanceof Unsendable) || merged.ops.length === 1) return group.forEach((g) => g.reject(err));
+          // one write that cannot be copied must not fail the others: each goes down on its own, in order
+          const outcomes: WriteOutcome[] = [];
+          let last = 0;
+          for (const op of merged.ops) {
+            try {
+              const reply = await this.call<WriteOutcome[]>('commit', { ops: [op], branchValues: merged.branchValues });
+              outcomes.push(reply.result[0]);
+              last = reply.last;
+            } catch (e) {
+              console.error('realtime: a write could not be stored', e);
+              outcomes.push({ ok: false, fault: { code: 'unavailable', message: 'the write could not be stored' } });
+            }
+          }
+          let at = 0;
+          for (const g of group) g.resolve({ result: outcomes.slice(at, (at += g.part.ops.length)), last });
+        },
       )
       .finally(() => {
         this.committing = false;

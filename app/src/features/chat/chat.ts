@@ -3,7 +3,7 @@
 // card shows the sender's profile in a popover. The room is resolved from `relationship` before
 // anything can be sent into it.
 import { firstHalf, NODE, path, timeKey } from '@orvanta/contract/keys';
-import { CARD_TEXT, chatMessage, type ChatMessage } from '@orvanta/contract/records';
+import { CARD_TEXT, chatMessage, MESSAGE_TEXT_MAX, type ChatMessage } from '@orvanta/contract/records';
 import { ANONYMOUS } from '@orvanta/contract/screens';
 import { FAIL } from '@orvanta/contract/texts';
 import { lineText, memberKind } from '@orvanta/contract/user';
@@ -14,12 +14,15 @@ import { barButton, titleBar } from '../../ui/view';
 import { conversation, EMPTY_INPUT, messageRow, previewFrom } from './conversation';
 import { cardPanes } from './member-card';
 import { initialRoom, resolveRoom } from './room';
+import { isKeyTaken, notSentText, TEXT_TOO_LONG } from './sending';
 
 const ARRIVAL_SOUND = 'music/7499.mp3';
 const LAST_MESSAGES = 50;
 const ORDER_ENTRY = '下订单';
 const COMPLAIN_ENTRY = '投诉';
 const CARD_ENTRY = '发送名片';
+// a key taken by the partner in the same millisecond is met again only by bad luck
+const KEY_TRIES = 3;
 
 export default defineScreen('chat', {
   create(ctx) {
@@ -35,20 +38,42 @@ export default defineScreen('chat', {
     const menuButton = barButton('menu', '菜单', () => void openMenu());
     const bar = titleBar({ title: named ? ctx.params.friendname : ANONYMOUS, back: () => ctx.back(), end: [menuButton] });
 
-    const view = conversation(ctx.root, bar.el, { send: () => void sendText(), camera: () => void sendPicture() });
+    const view = conversation(ctx.root, bar.el, {
+      send: () => void sendText(),
+      camera: () => void sendPicture(),
+      // the field keeps no more than a message holds: say so when a paste was cut
+      tooLong: () => void ctx.ui.toast(TEXT_TOO_LONG),
+    });
     const { list, input } = view;
 
     // ---- the room: own account + friendaccount until `relationship` says otherwise
     let room: string | null = null;
+    let closed = false;
     ctx.store.set('roomidid', initialRoom(account, friendaccount));
 
-    const write = (roomKey: string, record: ChatMessage) =>
-      void db.ref(path.message(roomKey, timeKey(record.time))).set(record).catch(() => undefined);
+    /**
+     * Writes a message under the next free time key, with that key as its time; resolves once it is
+     * stored, or with the refusal (after a toast that says why).
+     */
+    const write = async (roomKey: string, message: (time: number) => ChatMessage): Promise<unknown> => {
+      for (let attempt = 1; ; attempt++) {
+        const key = timeKey();
+        try {
+          await db.ref(path.message(roomKey, key)).set(message(Number(key)));
+          return null;
+        } catch (err) {
+          if (isKeyTaken(err) && attempt < KEY_TRIES) continue;
+          if (!closed) void ctx.ui.toast(notSentText(err));
+          return err;
+        }
+      }
+    };
 
     const sendText = async () => {
       if (room === null) return;
       const typed = input.value;
       if (typed.length === 0) return void ctx.ui.toast(EMPTY_INPUT);
+      if (typed.length > MESSAGE_TEXT_MAX) return void ctx.ui.toast(TEXT_TOO_LONG);
       const roomKey = room;
       let cid = ctx.store.get('cid');
       if (!cid) {
@@ -56,13 +81,15 @@ export default defineScreen('chat', {
         ctx.store.set('cid', cid);
       }
       void ctx.api.push.index({ cid, alias: partner });
-      write(roomKey, { name: account, content: typed, time: Date.now(), flag: 'msg' });
+      const sending = write(roomKey, (time) => ({ name: account, content: typed, time, flag: 'msg' }));
       input.value = '';
+      // a text the tree did not take goes back into the input, before whatever was typed since
+      if ((await sending) !== null && !closed) input.value = typed + input.value;
     };
 
     const sendCard = () => {
       if (room === null) return;
-      write(room, { name: account, content: CARD_TEXT, time: Date.now(), flag: 'card', id: ownId, type: ownType });
+      void write(room, (time) => ({ name: account, content: CARD_TEXT, time, flag: 'card', id: ownId, type: ownType }));
     };
 
     const sendPicture = async () => {
@@ -72,7 +99,7 @@ export default defineScreen('chat', {
       if (r.kind === 'failed') return void ctx.ui.toast(FAIL.connect);
       if (r.kind === 'refused') return;
       // The room of whichever chat is open now: an upload outlives its screen.
-      write(ctx.store.get('roomidid'), { name: account, content: r.reply.path, time: Date.now(), flag: 'pic' });
+      void write(ctx.store.get('roomidid'), (time) => ({ name: account, content: r.reply.path, time, flag: 'pic' }));
     };
 
     // ---- menu
@@ -140,7 +167,6 @@ export default defineScreen('chat', {
     };
 
     let stop: Unsubscribe | null = null;
-    let closed = false;
     ctx.onClose(() => { closed = true; stop?.(); });
     void db.ref(NODE.relationship).once().then(
       (value) => Object.keys(value && typeof value === 'object' ? value : {}),

@@ -1,6 +1,6 @@
 // What a conversation screen is made of, shared by the chat and customer service: the message
 // list, the input line with its camera button, and one message drawn as a row.
-import { CARD_TEXT, type ChatMessage } from '@orvanta/contract/records';
+import { CARD_TEXT, MESSAGE_TEXT_MAX, type ChatMessage } from '@orvanta/contract/records';
 import { pictureAddress } from '@orvanta/contract/user';
 import type { Services } from '../../platform/stack';
 import { button, field, h, icon, type Field } from '../../ui/view';
@@ -24,10 +24,16 @@ export interface Conversation {
   append(row: HTMLElement): void;
 }
 
-/** Fills a screen root with the message list and the input line below it. */
-export function conversation(root: HTMLElement, header: HTMLElement, on: { send(): void; camera(): void }): Conversation {
+/**
+ * Fills a screen root with the message list and the input line below it. The input holds no more
+ * than one message takes; `tooLong` hears of a paste that was cut.
+ */
+export function conversation(root: HTMLElement, header: HTMLElement, on: { send(): void; camera(): void; tooLong?(): void }): Conversation {
   const list = h('div', { class: 'orv-chat-list' });
-  const input = field({ class: 'orv-chat-input' });
+  const input = field({ class: 'orv-chat-input', maxlength: MESSAGE_TEXT_MAX });
+  input.el.addEventListener('ionInput', () => {
+    if (input.value.length >= MESSAGE_TEXT_MAX) on.tooLong?.();
+  });
   const send = button('发送', () => on.send(), { class: 'orv-chat-send', size: 'small' });
   const camera = h('button', { class: 'orv-chat-camera', attrs: { type: 'button', 'aria-label': '图片' }, on: { click: () => on.camera() } },
     icon('camera', { size: 26 }));
