@@ -2,7 +2,7 @@
 // pictures and member cards, the newest 50 first and then each new one as it arrives; a tap on a
 // card shows the sender's profile in a popover. The room is resolved from `relationship` before
 // anything can be sent into it.
-import { firstHalf, NODE, path, timeKey } from '@orvanta/contract/keys';
+import { firstHalf, NODE, path } from '@orvanta/contract/keys';
 import { CARD_TEXT, chatMessage, MESSAGE_TEXT_MAX, type ChatMessage } from '@orvanta/contract/records';
 import { ANONYMOUS } from '@orvanta/contract/screens';
 import { FAIL } from '@orvanta/contract/texts';
@@ -14,15 +14,13 @@ import { barButton, titleBar } from '../../ui/view';
 import { conversation, EMPTY_INPUT, messageRow, previewFrom } from './conversation';
 import { cardPanes } from './member-card';
 import { initialRoom, resolveRoom } from './room';
-import { isKeyTaken, notSentText, TEXT_TOO_LONG } from './sending';
+import { notSentText, TEXT_TOO_LONG, writeMessage } from './sending';
 
 const ARRIVAL_SOUND = 'music/7499.mp3';
 const LAST_MESSAGES = 50;
 const ORDER_ENTRY = '下订单';
 const COMPLAIN_ENTRY = '投诉';
 const CARD_ENTRY = '发送名片';
-// a key taken by the partner in the same millisecond is met again only by bad luck
-const KEY_TRIES = 3;
 
 export default defineScreen('chat', {
   create(ctx) {
@@ -56,17 +54,9 @@ export default defineScreen('chat', {
      * stored, or with the refusal (after a toast that says why).
      */
     const write = async (roomKey: string, message: (time: number) => ChatMessage): Promise<unknown> => {
-      for (let attempt = 1; ; attempt++) {
-        const key = timeKey();
-        try {
-          await db.ref(path.message(roomKey, key)).set(message(Number(key)));
-          return null;
-        } catch (err) {
-          if (isKeyTaken(err) && attempt < KEY_TRIES) continue;
-          if (!closed) void ctx.ui.toast(notSentText(err));
-          return err;
-        }
-      }
+      const err = await writeMessage(db, roomKey, message);
+      if (err !== null && !closed) void ctx.ui.toast(notSentText(err));
+      return err;
     };
 
     const sendText = async () => {

@@ -1,13 +1,13 @@
 // Customer service: one user's service room, the same screen for the user and for the service
 // account answering him. Text and pictures as in the chat, with the room's user on the right
 // whoever looks, no cards, no sounds and no pushes.
-import { path, serviceKey, timeKey } from '@orvanta/contract/keys';
-import { chatMessage, type ChatMessage } from '@orvanta/contract/records';
+import { path, serviceKey } from '@orvanta/contract/keys';
+import { chatMessage, MESSAGE_TEXT_MAX, type ChatMessage } from '@orvanta/contract/records';
 import { FAIL } from '@orvanta/contract/texts';
 import { defineScreen } from '../../platform/stack';
 import { CHAT_PICTURE_WIDTH, choosePicture } from '../../ui/picture';
 import { titleBar } from '../../ui/view';
-import { conversation, EMPTY_INPUT, messageRow, previewFrom } from '../chat';
+import { conversation, EMPTY_INPUT, messageRow, notSentText, previewFrom, TEXT_TOO_LONG, writeMessage } from '../chat';
 
 export default defineScreen('service', {
   create(ctx) {
@@ -17,17 +17,29 @@ export default defineScreen('service', {
     ctx.store.set('rd', room);
 
     const bar = titleBar({ title: '客服', back: () => ctx.back() });
-    const view = conversation(ctx.root, bar.el, { send: () => sendText(), camera: () => void sendPicture() });
+    const view = conversation(ctx.root, bar.el, {
+      send: () => void sendText(),
+      camera: () => void sendPicture(),
+      tooLong: () => void ctx.ui.toast(TEXT_TOO_LONG),
+    });
+    let closed = false;
+    ctx.onClose(() => { closed = true; });
     view.list.dataset.room = room;
 
-    const write = (record: ChatMessage) =>
-      void ctx.db.ref(path.message(room, timeKey(record.time))).set(record).catch(() => undefined);
+    const write = async (message: (time: number) => ChatMessage): Promise<unknown> => {
+      const err = await writeMessage(ctx.db, room, message);
+      if (err !== null && !closed) void ctx.ui.toast(notSentText(err));
+      return err;
+    };
 
-    const sendText = () => {
+    const sendText = async () => {
       const typed = view.input.value;
       if (typed.length === 0) return void ctx.ui.toast(EMPTY_INPUT);
-      write({ name: writer, content: typed, time: Date.now(), flag: 'msg' });
+      if (typed.length > MESSAGE_TEXT_MAX) return void ctx.ui.toast(TEXT_TOO_LONG);
+      const sending = write((time) => ({ name: writer, content: typed, time, flag: 'msg' }));
       view.input.value = '';
+      // a text the tree did not take goes back into the input, before whatever was typed since
+      if ((await sending) !== null && !closed) view.input.value = typed + view.input.value;
     };
 
     // Uploaded in the room's user's name whoever sends, so his pictures stay together.
@@ -37,7 +49,7 @@ export default defineScreen('service', {
       const r = await ctx.api.perfect.uploadChat({ pic1: picture, senderid: id, sendertype: type, account: user });
       if (r.kind === 'failed') return void ctx.ui.toast(FAIL.connect);
       if (r.kind === 'refused') return;
-      write({ name: writer, content: r.reply.path, time: Date.now(), flag: 'pic' });
+      void write((time) => ({ name: writer, content: r.reply.path, time, flag: 'pic' }));
     };
 
     const stop = ctx.db.ref(path.room(room)).onChildAdded((_key, value) => {
