@@ -1,4 +1,6 @@
-import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { copyFileSync, readdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Nodes } from '../src/nodes/registry.ts';
 import { openSqliteTreeStore, SHARDS, shardOf } from '../src/store/sqlite.ts';
@@ -14,11 +16,19 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-function place(): { open(): TreeStore; file: string } {
+function place(): { open(): TreeStore; file: string; crashImage(): ReturnType<typeof place> } {
   const tmp = tempDir();
   cleanups.push(() => tmp.remove());
   const file = join(tmp.dir, 'tree.sqlite');
   return {
+    /** The files as a crash would leave them: databases and write-ahead logs, copied while open. */
+    crashImage() {
+      const image = place();
+      for (const name of readdirSync(dirname(file))) {
+        if (name.startsWith(basename(file)) && !name.endsWith('-shm')) copyFileSync(join(dirname(file), name), join(dirname(image.file), name));
+      }
+      return image;
+    },
     file,
     open() {
       const store = openSqliteTreeStore(file);
@@ -138,6 +148,29 @@ describe('the SQLite store', () => {
     await store.close();
     store = where.open();
     expect((await commit(store, [refused]))[0]).toEqual(no);
+  });
+
+  it('recognises a re-sent write after a crash that left its number in the commit log only', async () => {
+    const where = place();
+    const store = where.open();
+    const path = `deal/${A}${B}/1700000000000`;
+    const placed = op(A, path, deal(), { client: 'phone-1', n: 1 });
+    const [first] = await commit(store, [placed]);
+    const image = where.crashImage();
+    // what the crash left: the number is in the commit log, not yet in the client's row
+    let logged = 0;
+    for (const name of readdirSync(dirname(image.file)).filter((n) => !n.includes('-'))) {
+      const db = new Database(join(dirname(image.file), name));
+      logged += (db.prepare('SELECT count(*) AS n FROM commit_log').get() as { n: number }).n;
+      db.close();
+    }
+    expect(logged).toBeGreaterThan(0);
+    const after = image.open();
+    // applied again, it would be refused: only the second party changes a deal
+    expect((await commit(after, [placed]))[0]).toMatchObject({ ok: true, duplicate: true });
+    const [next] = await commit(after, [op(B, path, deal('agreed'), { client: 'phone-2', n: 1 })]);
+    expect(next.ok && first.ok && next.seq > first.seq).toBe(true);
+    expect((await after.getRecord(`deal/${A}${B}`, '1700000000000')).record?.json).toBe(JSON.stringify(deal('agreed')));
   });
 
   it('keeps the write numbers of one client id apart per account', async () => {
