@@ -10,6 +10,10 @@
 // Local notices go to a NoticeSink: the Notification API or an in-app banner in a browser
 // (push.browser.ts), Capacitor Local Notifications on phones (push.native.ts). A tap on a notice
 // fires "click" with the notice's payload.
+//
+// On phones a platform push service (push.native.ts) also reaches the app while it is not connected:
+// its device token is then the client id, and the channel says hello with that same id, so the
+// server sends each push one way only.
 // the same slice of the WebSocket interface as the real-time client's
 import type { WebSocketConstructor as WebSocketCtor, WebSocketLike } from './realtime';
 import type { LocalStore } from './store';
@@ -41,6 +45,14 @@ export interface NoticeSink {
   show(notice: PushNotice, onClick: () => void): Promise<void>;
 }
 
+/** A platform push service (phones): this phone's id at the service, and what it brings. */
+export interface PushServiceTarget {
+  /** The id the service reaches this phone by; '' when it has none (refused, no service). */
+  register(): Promise<string>;
+  /** Pushes that reached the app in front ("receive") and taps on the service's notices ("click"). */
+  listen(on: (event: PushEvent, notice: PushNotice) => void): void;
+}
+
 export interface PushDeps {
   store: Pick<LocalStore, 'get' | 'set'>;
   /** ws(s):// address of the push channel. */
@@ -52,6 +64,7 @@ export interface PushDeps {
   maxBackoffMs?: number;
   /** Display name used as the title of notices created without one. */
   appName?: string;
+  service?: PushServiceTarget;
 }
 
 export interface PushClient extends Push {
@@ -108,8 +121,14 @@ export function createPush(deps: PushDeps): PushClient {
   let connected = false;
   let backoff = minBackoff;
   let retry: ReturnType<typeof setTimeout> | null = null;
+  let serviceHeard = false;
 
   const clientId = async () => {
+    const token = deps.service ? await deps.service.register() : '';
+    if (token) {
+      if (deps.store.get(PUSH_CID_KEY) !== token) deps.store.set(PUSH_CID_KEY, token);
+      return token;
+    }
     let cid = deps.store.get(PUSH_CID_KEY);
     if (!cid) {
       cid = randomId();
@@ -126,6 +145,11 @@ export function createPush(deps: PushDeps): PushClient {
 
   const show = (notice: PushNotice) =>
     deps.notices.show(notice, () => emit('click', notice)).catch((err: unknown) => console.error('notice not shown', err));
+
+  const arrived = (notice: PushNotice) => {
+    if (auto) void show({ ...notice, title: notice.title || (deps.appName ?? '') });
+    emit('receive', notice);
+  };
 
   const scheduleRetry = () => {
     if (!running || retry) return;
@@ -158,9 +182,7 @@ export function createPush(deps: PushDeps): PushClient {
     ws.addEventListener('message', (e) => {
       if (sock !== ws) return;
       const notice = parsePushFrame(e.data);
-      if (!notice) return;
-      if (auto) void show({ ...notice, title: notice.title || (deps.appName ?? '') });
-      emit('receive', notice);
+      if (notice) arrived(notice);
     });
     ws.addEventListener('close', () => {
       if (sock !== ws) return;
@@ -186,6 +208,10 @@ export function createPush(deps: PushDeps): PushClient {
       if (running) return;
       running = true;
       backoff = minBackoff;
+      if (!serviceHeard) {
+        serviceHeard = true;
+        deps.service?.listen((event, notice) => (event === 'receive' ? arrived(notice) : emit('click', notice)));
+      }
       void connect();
     },
     stop() {

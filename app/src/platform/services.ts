@@ -6,7 +6,7 @@ import { nativeCamera } from './camera.native';
 import * as controls from './controls';
 import { channelUrlFor, createPush } from './push';
 import { browserNotices } from './push.browser';
-import { nativeNotices } from './push.native';
+import { nativeNotices, nativePushService } from './push.native';
 import { createSessionDb } from './realtime';
 import { createTokenSource } from './renewal';
 import { createRuntime } from './runtime';
@@ -66,6 +66,7 @@ export async function startServices(): Promise<Services> {
       channelUrl: () => channelUrlFor(settings.serverBase),
       notices: native ? nativeNotices() : browserNotices(),
       appName: 'Orvanta',
+      service: native ? nativePushService() : undefined,
     }),
     sound,
     camera: native ? nativeCamera : browserCamera,
