@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushPlatformConfig } from '../config.ts';
 import type { Db } from '../store/db.ts';
-import { bindingsOf } from '../store/push-bindings.ts';
+import { bindingsOf, forgetClient } from '../store/push-bindings.ts';
 import { LocalPushChannel } from './channel.ts';
 import { platformProvider, type PushProvider } from './provider.ts';
 
@@ -25,7 +25,7 @@ export interface PushService {
 
 export function createPushService(db: Db, log: FastifyBaseLogger, platformConfig: PushPlatformConfig | null): PushService {
   // the platform first: naming one without an adapter stops the start before a socket is held
-  const platform = platformConfig ? platformProvider(platformConfig) : null;
+  const platform = platformConfig ? platformProvider(platformConfig, { log, forget: (cid) => forgetClient(db, cid) }) : null;
   const channel = new LocalPushChannel(log);
 
   return {

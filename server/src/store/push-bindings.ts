@@ -33,3 +33,8 @@ export async function bindingsOf(db: Db, accounts: readonly string[]): Promise<M
 export async function unbindAlias(db: Db, alias: string, cid: string): Promise<void> {
   await db.deleteFrom('push_bindings').where('alias', '=', alias).where('cid', '=', cid).execute();
 }
+
+/** The push service will never reach this phone again: it takes no account's pushes. */
+export async function forgetClient(db: Db, cid: string): Promise<void> {
+  await db.deleteFrom('push_bindings').where('cid', '=', cid).execute();
+}
