@@ -31,7 +31,9 @@ function serviceWorker(): Plugin {
       const manifest = { id: hash.digest('hex').slice(0, 16), files };
       const source = readFileSync(new URL('./src/platform/sw.ts', import.meta.url), 'utf8');
       const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
-      writeFileSync(join(outDir, 'sw.js'), js.replace(/__ORV_BUILD__/g, JSON.stringify(manifest)));
+      const slot = 'const BUILD = null;';
+      if (js.split(slot).length !== 2) throw new Error('sw.ts: expected one `' + slot + '` to fill');
+      writeFileSync(join(outDir, 'sw.js'), js.replace(slot, `const BUILD = ${JSON.stringify(manifest)};`));
     },
   };
 }

@@ -32,7 +32,8 @@ export interface TestStack {
   phone(opts?: { clock?: boolean; serviceWorkers?: boolean }): Promise<Phone>;
   /** Stops the server as a cut network would look to the phones; startServer brings it back on the same port. */
   stopServer(): Promise<void>;
-  startServer(): Promise<void>;
+  /** `appDir`: serve another build from now on (a new release) */
+  startServer(opts?: { appDir?: string }): Promise<void>;
   outbox(): Outboxed[];
   /** The newest code sent to a number after `since` (ms), waiting for it to be written. */
   codeFor(phone: string, since?: number): Promise<string>;
@@ -102,11 +103,22 @@ export async function startTestStack(): Promise<TestStack> {
     },
     browser,
     async stopServer() {
-      await server?.close();
+      if (!server) return;
+      // A cut network drops every connection at once; a graceful close would wait out each
+      // browser's keep-alive connection instead.
+      const http = server.app.server;
+      const closing = server.close();
+      const cut = setInterval(() => http.closeAllConnections(), 20);
+      http.closeAllConnections();
+      try {
+        await closing;
+      } finally {
+        clearInterval(cut);
+      }
       server = null;
     },
-    async startServer() {
-      server ??= await startStack({ ...settings, port });
+    async startServer(opts = {}) {
+      server ??= await startStack({ ...settings, ...opts, port });
     },
     async phone(opts = {}) {
       const context = await browser.newContext({

@@ -2,6 +2,9 @@
 // with the server stopped (the login screen, or the main frame for a stored session), and a chat
 // text written while the server is down that reaches the partner once it is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { signToken } from '@orvanta/contract/session-token';
 import { FAIL } from '@orvanta/contract/texts';
@@ -173,5 +176,48 @@ describe('a chat while the server is down', () => {
     const stored = await rt.ref(`chat/${room}`).once();
     expect(Object.values(stored as Record<string, { content: string }>).map((m) => m.content)).toEqual([TEXT]);
     await shot(pb.page, 'offline-chat-delivered');
+  });
+});
+
+describe('a new build', () => {
+  it('is fetched during a session but taken only at the next start', async () => {
+    const builtDir = process.env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname;
+    const next = mkdtempSync(join(tmpdir(), 'orvanta-next-build-'));
+    try {
+      // the next release: another page and so another worker
+      cpSync(builtDir, next, { recursive: true });
+      writeFileSync(join(next, 'index.html'), readFileSync(join(next, 'index.html'), 'utf8').replace('<head>', '<head>\n    <meta name="orv-build" content="next" />'));
+      const sw = readFileSync(join(next, 'sw.js'), 'utf8');
+      expect(sw).toMatch(/"id":"[0-9a-f]{16}"/);
+      writeFileSync(join(next, 'sw.js'), sw.replace(/"id":"[0-9a-f]{16}"/g, '"id":"0000000000000next"'));
+
+      const { page, errors } = await installed();
+      await screen(page, 'login').waitFor({ state: 'visible' });
+      const build = () => page.evaluate(() => document.querySelector('meta[name="orv-build"]')?.getAttribute('content') ?? 'first');
+      await stack.stopServer();
+      await stack.startServer({ appDir: next });
+
+      // the browser finds the new build and installs it beside the running one, which goes on
+      await page.evaluate(async () => { await (await navigator.serviceWorker.getRegistration())?.update(); });
+      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, undefined, { timeout: 20_000 });
+      await screen(page, 'login').getByText('在线注册', { exact: true }).click();
+      await screen(page, 'reg').waitFor({ state: 'visible' });
+      expect(await build()).toBe('first');
+
+      // the next start takes it before any screen
+      await page.reload();
+      await until(async () => ((await build()) === 'next' ? true : undefined), 'the next build', 20_000);
+      await screen(page, 'login').waitFor({ state: 'visible' });
+      // the first build's files go once the new one is active
+      await until(async () => {
+        const names = await page.evaluate(() => globalThis.caches.keys());
+        return names.length === 1 && names[0] === 'orvanta-0000000000000next' ? true : undefined;
+      }, 'only the new build in the cache');
+      expect(errors).toEqual([]);
+    } finally {
+      await stack.stopServer();
+      await stack.startServer();
+      rmSync(next, { recursive: true, force: true });
+    }
   });
 });

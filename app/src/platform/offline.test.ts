@@ -52,11 +52,26 @@ describe('the installable app at a start', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it('takes a build that finishes installing during the start', async () => {
+    const arriving = worker('installing');
+    const { sw, reg } = browser({ controller: true, waiting: arriving });
+    reg.waiting = null;
+    reg.installing = arriving;
+    const reload = vi.fn();
+    const started = createOfflineShell({ sw, reload }).start();
+    await new Promise((r) => setTimeout(r, 10));
+    reg.waiting = arriving;
+    reg.installing = null;
+    arriving.become('installed');
+    expect(await started).toBe('reloading');
+    expect(arriving.posted).toEqual(['take-new-build']);
+  });
+
   it('keeps the running build when the waiting one does not take over (another window runs)', async () => {
     const waiting = worker();
     const { sw } = browser({ controller: true, waiting, takes: false });
     const reload = vi.fn();
-    expect(await createOfflineShell({ sw, reload, waitMs: 20 }).start()).toBe('ready');
+    expect(await createOfflineShell({ sw, reload, waitMs: 20, takeMs: 20 }).start()).toBe('ready');
     expect(reload).not.toHaveBeenCalled();
   });
 

@@ -30,6 +30,8 @@ export interface OfflineDeps {
   reload: () => void;
   /** how long a start waits for the browser to answer before going on without the worker */
   waitMs?: number;
+  /** how long a start waits for a waiting build to take over */
+  takeMs?: number;
 }
 
 export interface OfflineShell {
@@ -52,6 +54,7 @@ function installed(w: WorkerLike, ms: number): Promise<void> {
 
 export function createOfflineShell(deps: OfflineDeps): OfflineShell {
   const waitMs = deps.waitMs ?? 3000;
+  const takeMs = deps.takeMs ?? 10_000;
   let registration: Promise<RegistrationLike | undefined> | null = null;
 
   const register = () => {
@@ -69,12 +72,15 @@ export function createOfflineShell(deps: OfflineDeps): OfflineShell {
       const sw = deps.sw;
       if (!sw) return 'ready';
       const current = await within(sw.getRegistration().catch(() => undefined), waitMs);
+      // a build still arriving is waited for a moment: it is taken at this start if it makes it
+      if (current && !current.waiting && current.installing && sw.controller) await installed(current.installing, waitMs);
       const waiting = current?.waiting;
       // a build fetched during an earlier session: take it now, while no screen is up
       if (waiting && sw.controller) {
         const switched = new Promise<void>((r) => sw.addEventListener('controllerchange', () => r()));
         waiting.postMessage('take-new-build');
-        if (await within(switched.then(() => true), waitMs)) {
+        // the new worker starts, checks the windows and activates: give it time, it is all local
+        if (await within(switched.then(() => true), takeMs)) {
           deps.reload();
           return 'reloading';
         }

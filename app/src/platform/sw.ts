@@ -1,5 +1,5 @@
 // The service worker of the installable web app (built into sw.js by vite.config.ts, which writes
-// this build's id and file list over the placeholder below). It keeps the app shell and the packaged
+// this build's id and file list into BUILD). It keeps the app shell and the packaged
 // files of one build, so the app opens and shows its screens offline. It never answers for the
 // trade server (`/store/...`, `/Gt/...`, `/config.json`, `/version.json`): those always go to the
 // network, so offline they fail as the screens expect. WebSockets (`/realtime`, `/push`) never pass
@@ -35,12 +35,13 @@ export function routeOf(req: { method: string; url: string; mode?: string }, sco
 
 interface WorkerScope {
   registration: { scope: string };
-  clients: { claim(): Promise<void>; matchAll(o: { type: 'window' }): Promise<unknown[]> };
+  clients: { claim(): Promise<void>; matchAll(o: { type: 'window'; includeUncontrolled: boolean }): Promise<unknown[]> };
   skipWaiting(): Promise<void>;
   addEventListener(type: string, fn: (e: any) => void): void;
 }
 
-declare const __ORV_BUILD__: BuildManifest;
+// the build writes this build's manifest here (vite.config.ts); null when the module is only imported
+const BUILD: BuildManifest | null = null;
 
 function install(scope: WorkerScope, manifest: BuildManifest): void {
   const files = new Set(manifest.files);
@@ -61,8 +62,17 @@ function install(scope: WorkerScope, manifest: BuildManifest): void {
 
   scope.addEventListener('message', (e) => {
     if (e.data !== 'take-new-build') return;
-    // only the page that asks may be running: another window would change build mid-session
-    e.waitUntil(scope.clients.matchAll({ type: 'window' }).then((all) => (all.length <= 1 ? scope.skipWaiting() : undefined)));
+    // Only the page that asks may be running: another window would change build mid-session. The
+    // page it replaces may linger for a moment while it unloads, so look a few times.
+    e.waitUntil((async () => {
+      for (let i = 0; i < 10; i++) {
+        // every window of the app: a waiting worker controls none of them yet
+        const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        const others = all.filter((c) => (c as { id?: string }).id !== e.source?.id);
+        if (others.length === 0) return scope.skipWaiting();
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    })());
   });
 
   scope.addEventListener('fetch', (e) => {
@@ -76,4 +86,4 @@ function install(scope: WorkerScope, manifest: BuildManifest): void {
   });
 }
 
-if (typeof __ORV_BUILD__ !== 'undefined') install(self as unknown as WorkerScope, __ORV_BUILD__);
+if (BUILD) install(self as unknown as WorkerScope, BUILD);
