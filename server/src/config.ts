@@ -22,6 +22,39 @@ export interface PushPlatformConfig {
   appId: string;
   appKey: string;
   secret: string;
+  /** set when PUSH_PLATFORM names fcm */
+  fcm?: FcmConfig;
+  /** set when PUSH_PLATFORM names apns */
+  apns?: ApnsConfig;
+}
+
+/**
+ * Android phones through Firebase Cloud Messaging (HTTP v1):
+ *   PUSH_FCM_CREDENTIALS   the service account's JSON key file (project_id, client_email, private_key)
+ *   PUSH_FCM_PROJECT_ID    the Firebase project, when not the key file's
+ *   PUSH_FCM_URL           https://fcm.googleapis.com
+ *   PUSH_FCM_TOKEN_URL     the OAuth token address, when not the key file's token_uri
+ */
+export interface FcmConfig {
+  credentialsFile: string;
+  projectId: string;
+  url: string;
+  tokenUrl: string;
+}
+
+/**
+ * iPhones through the Apple Push Notification service, with a token signing key:
+ *   PUSH_APNS_KEY_FILE     the .p8 key file
+ *   PUSH_APNS_KEY_ID, PUSH_APNS_TEAM_ID   the key's id and the developer team's id
+ *   PUSH_APNS_TOPIC        the app's bundle id
+ *   PUSH_APNS_URL          https://api.push.apple.com (https://api.sandbox.push.apple.com for development builds)
+ */
+export interface ApnsConfig {
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  topic: string;
+  url: string;
 }
 
 export interface ServerConfig {
@@ -93,12 +126,30 @@ const readablePassword = () => randomBytes(12).toString('base64url');
 export function pushPlatformConfig(env: NodeJS.ProcessEnv): PushPlatformConfig | null {
   const platform = env.PUSH_PLATFORM?.trim();
   if (!platform || platform === 'local') return null;
+  const names = platformNames(platform);
   return {
     platform,
     url: env.PUSH_PLATFORM_URL ?? '',
     appId: env.PUSH_PLATFORM_APP_ID ?? '',
     appKey: env.PUSH_PLATFORM_APP_KEY ?? '',
     secret: env.PUSH_PLATFORM_SECRET ?? '',
+    ...(names.includes('fcm') ? {
+      fcm: {
+        credentialsFile: env.PUSH_FCM_CREDENTIALS ?? '',
+        projectId: env.PUSH_FCM_PROJECT_ID ?? '',
+        url: env.PUSH_FCM_URL || 'https://fcm.googleapis.com',
+        tokenUrl: env.PUSH_FCM_TOKEN_URL ?? '',
+      },
+    } : {}),
+    ...(names.includes('apns') ? {
+      apns: {
+        keyFile: env.PUSH_APNS_KEY_FILE ?? '',
+        keyId: env.PUSH_APNS_KEY_ID ?? '',
+        teamId: env.PUSH_APNS_TEAM_ID ?? '',
+        topic: env.PUSH_APNS_TOPIC ?? '',
+        url: env.PUSH_APNS_URL || 'https://api.push.apple.com',
+      },
+    } : {}),
   };
 }
 
@@ -167,6 +218,11 @@ function limits(input: ConfigInput, env: NodeJS.ProcessEnv) {
     smsAddressHourly: cap('SMS_ADDRESS_HOURLY', input.smsAddressHourly, env.SMS_ADDRESS_HOURLY, 30),
     findpwdDailyLimit: cap('FINDPWD_DAILY_LIMIT', input.findpwdDailyLimit, env.FINDPWD_DAILY_LIMIT, 10),
   };
+}
+
+/** The services PUSH_PLATFORM names: "fcm", "apns" or both ("fcm,apns"). */
+export function platformNames(platform: string): string[] {
+  return platform.split(/[\s,]+/).map((n) => n.trim().toLowerCase()).filter(Boolean);
 }
 
 export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = process.env): ResolvedConfig {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushPlatformConfig } from '../config.ts';
 import type { Db } from '../store/db.ts';
-import { bindingsOf, recordChannel } from '../store/push-bindings.ts';
+import { bindingsOf, forgetClient, recordChannel } from '../store/push-bindings.ts';
 import { LocalPushChannel, type ChannelSession } from './channel.ts';
 import { platformProvider, type PushProvider } from './provider.ts';
 
@@ -30,7 +30,7 @@ export function createPushService(
   authenticate: (token: string) => Promise<ChannelSession | null>,
 ): PushService {
   // the platform first: naming one without an adapter stops the start before a socket is held
-  const platform = platformConfig ? platformProvider(platformConfig) : null;
+  const platform = platformConfig ? platformProvider(platformConfig, { log, forget: (cid) => forgetClient(db, cid) }) : null;
   const channel = new LocalPushChannel(log, { authenticate, opened: (cid, session) => recordChannel(db, cid, session) });
 
   return {
