@@ -314,32 +314,48 @@ describe('pushes to phones through the glue', () => {
 
   const bind = (cid: string, who: Session) =>
     s.form('/Gt/bindalias.php', new URLSearchParams({ 'info[cid]': cid, 'info[alias]': who.account }).toString(), who.token);
+  const until = async (cond: () => boolean) => {
+    for (let i = 0; !cond() && i < 400; i++) await new Promise((r) => setTimeout(r, 5));
+  };
+  /** The phone holds the channel under its id with its session, as phones do before they bind. */
+  const holdChannel = async (cid: string, who: Session) => {
+    const ws = new WebSocket(s.url.replace(/^http/, 'ws') + '/push');
+    const got: unknown[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(d.toString())));
+    await once(ws, 'open');
+    ws.send(JSON.stringify({ t: 'hello', cid, token: who.token }));
+    await until(() => s.services.push.channel.connected(cid));
+    return { ws, pushes: () => got.filter((m) => (m as { t?: string }).t === 'push') };
+  };
+  /** ... and goes away (the app in the background), keeping the binding its session may make. */
+  const leaveChannel = async (cid: string, who: Session) => {
+    const c = await holdChannel(cid, who);
+    c.ws.close();
+    await until(() => !s.services.push.channel.connected(cid));
+  };
   const chat = () =>
     s.form('/Gt/index.php', new URLSearchParams({ 'info[cid]': 'fcm:mine', 'info[alias]': partner.account }).toString(), me.token);
   const sends = () => svc.seen.filter((r) => r.path.includes('messages:send')).map((r) => JSON.parse(r.body).message.token as string);
 
   it('reaches a phone that is away through FCM, and one on the channel only over the channel', async () => {
     const long = 'tok-' + 'x'.repeat(160);
+    await leaveChannel(`fcm:${long}`, partner);
     expect((await bind(`fcm:${long}`, partner)).status).toBe(200);
     expect((await chat()).body).toMatchObject({ code: 0, result: 1 });
     expect(sends()).toEqual([long]);
 
     // the same phone in front holds the channel with the same id: no second copy through FCM
-    const ws = new WebSocket(s.url.replace(/^http/, 'ws') + '/push');
-    const got: unknown[] = [];
-    ws.on('message', (d) => got.push(JSON.parse(d.toString())));
-    await once(ws, 'open');
-    ws.send(JSON.stringify({ t: 'hello', cid: `fcm:${long}` }));
-    for (let i = 0; !s.services.push.channel.connected(`fcm:${long}`) && i < 200; i++) await new Promise((r) => setTimeout(r, 5));
+    const phone = await holdChannel(`fcm:${long}`, partner);
     expect((await chat()).body).toMatchObject({ code: 0, result: 1 });
-    for (let i = 0; got.length === 0 && i < 200; i++) await new Promise((r) => setTimeout(r, 5));
-    expect(got).toEqual([{ t: 'push', payload: partner.account, title: 'Orvanta', text: '您收到一条商友消息，请注意查收' }]);
+    await until(() => phone.pushes().length > 0);
+    expect(phone.pushes()).toEqual([{ t: 'push', payload: partner.account, title: 'Orvanta', text: '您收到一条商友消息，请注意查收' }]);
     expect(sends()).toEqual([long]);
-    ws.close();
+    phone.ws.close();
   });
 
   it('unbinds a phone the service no longer knows, so it is not tried again', async () => {
-    await bind('fcm:tok-gone', partner);
+    await leaveChannel('fcm:tok-gone', partner);
+    expect((await bind('fcm:tok-gone', partner)).status).toBe(200);
     svc.seen.length = 0;
     await chat();
     await chat();
