@@ -42,11 +42,11 @@ export function databaseAddress(url: string): string {
   }
 }
 
-export function tradeStores(config: ServerConfig, picturesDir: string): StoreNote[] {
+export function tradeStores(config: ServerConfig, pictures: { local: boolean; where: string }): StoreNote[] {
   const trade = config.databaseUrl
     ? { what: 'trade data', local: false, where: `PostgreSQL at ${databaseAddress(config.databaseUrl)}` }
     : { what: 'trade data', local: true, where: `SQLite file ${join(config.dataDir, TRADE_FILE)}` };
-  return [trade, { what: 'pictures', local: true, where: `the data folder ${picturesDir}` }];
+  return [trade, { what: 'pictures', local: pictures.local, where: pictures.where }];
 }
 
 /** One line an operator reads at start: which stores are shared and which are still local. */
