@@ -34,6 +34,11 @@ const types = {
 
 const unavailable = (): WriteOutcome => ({ ok: false, fault: fault('unavailable', 'the write could not be stored') });
 
+export interface PostgresTreeStore extends TreeStore {
+  /** resolves while the database answers */
+  ping(): Promise<void>;
+}
+
 export interface PostgresTreeOptions {
   /** connections kept open; reads share them, commits take one at a time */
   poolSize?: number;
@@ -66,7 +71,7 @@ type RecordWrite = { parent: string; key: string; json?: string; seq?: number; a
  * Opens the tree in the PostgreSQL database at `url`, creating or upgrading its tables. Usable at
  * once; calls made before the tables are ready wait for them.
  */
-export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {}): TreeStore {
+export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {}): PostgresTreeStore {
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 8, types });
   // a connection that drops while idle must not end the process; the next call reports it
   pool.on('error', (err) => console.error('realtime: a database connection failed', err.message));
@@ -531,6 +536,10 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
     listRecords,
     listBranches,
     commit,
+    async ping() {
+      await ready;
+      await pool.query('SELECT 1');
+    },
     close() {
       closed ??= (async () => {
         await ready.catch(() => undefined);
