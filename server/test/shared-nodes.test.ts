@@ -3,7 +3,8 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startServer } from '../src/app.ts';
 import { ConfigError, resolveConfig } from '../src/config.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -72,5 +73,24 @@ describe('GET /healthz', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe.runIf(Boolean(inject('pgAdminUrl')))('the trade data in PostgreSQL', () => {
+  it('outlives the database ending every connection, as a restart of it does', async () => {
+    const s = await startTestServer();
+    servers.push(s);
+    const me = await s.signUp('13900008801');
+    const admin = new pg.Client({ connectionString: inject('pgAdminUrl') });
+    await admin.connect();
+    try {
+      const name = new URL(s.config.databaseUrl).pathname.slice(1);
+      const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+      expect(ended.rows.length).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await s.login(me.account, 'secret1')).id).toBe(me.id);
   });
 });

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JPEG, JPEG_ADDRESS } from '../../server/test/picture-fixtures.ts';
 import { watchHealth } from '../src/health-watch.ts';
-import { failedStart, freshDatabase, nodeEnv, startNginx, startNode, startRedis, waitFor, type Nginx, type Node, type RedisServer } from './engines.ts';
+import { failedStart, freePort, freshDatabase, nodeEnv, startNginx, startNode, startRedis, waitFor, type Nginx, type Node, type RedisServer } from './engines.ts';
 
 const CHAT_TEXT = '您收到一条商友消息，请注意查收';
 
@@ -242,7 +242,13 @@ describe('a Redis restart', () => {
   });
 });
 
-describe('the shared secrets', () => {
+describe('what a node needs at start', () => {
+  it('a node that cannot reach its bus does not start', async () => {
+    const { code, output } = await failedStart(nodeEnv(db.url, `redis://127.0.0.1:${await freePort()}`));
+    expect(code).not.toBe(0);
+    expect(output).toMatch(/ECONNREFUSED/);
+  });
+
   it('a node given DATABASE_URL without them refuses to start instead of making its own', async () => {
     const { SESSION_SECRET: _s, ADMIN_PASSWORD: _a, ...rest } = nodeEnv(db.url, redis.url);
     const { code, output } = await failedStart(rest);
