@@ -193,6 +193,16 @@ describe('behind nginx', () => {
     const r = await chatPush(nginx.url, buyer, dealer);
     expect(r.body.result).toBe(2);
     for (const p of phones) await waitFor(() => p.pushes().length === 1, 'the push through nginx');
+
+    // a body far past nginx's memory buffer (a phone's picture, here with bytes after its end that
+    // the server cuts off), and the picture it stored, from the one address
+    const large = `data:image/jpeg;base64,${Buffer.concat([JPEG, Buffer.alloc(3 * 1024 * 1024, 7)]).toString('base64')}`;
+    const up = await call(nginx.url, '/store/Member/PerfectApi/uploadChat', { pic1: large, senderid: String(buyer.id), sendertype: String(buyer.type), account: buyer.account }, buyer.token);
+    expect(up.body.code).toBe(0);
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(`${nginx.url}/store/${up.body.path}`);
+      expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
+    }
   });
 
   it('stops sending to a node whose /healthz fails, and sends to it again once it answers', async () => {

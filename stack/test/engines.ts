@@ -3,7 +3,7 @@
 // global setup, and nodes as child processes running `npm run serve`'s entry with real settings.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -231,7 +231,10 @@ export interface Nginx {
 export async function startNginx(nodePorts: number[]): Promise<Nginx> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-nginx-'));
-  for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, d));
+  // run as root, nginx's workers are another user, and they keep large bodies in these folders
+  chmodSync(dir, 0o755);
+  for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, d), { mode: 0o777 });
+  for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) chmodSync(join(dir, d), 0o777);
   const nodesFile = join(dir, 'orvanta-nodes.conf');
   writeFileSync(nodesFile, nodeLines(nodePorts.map((p) => `127.0.0.1:${p}`), new Set()));
   const site = readFileSync(join(ROOT, 'deploy', 'nginx-orvanta.conf'), 'utf8')
