@@ -80,8 +80,15 @@ export async function redisBus(url: string, log: FastifyBaseLogger): Promise<Bus
       }
     }
   });
-  await Promise.all([pub.connect(), sub.connect()]);
-  await sub.subscribe(CHANNEL, nodeChannel(node));
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+    await sub.subscribe(CHANNEL, nodeChannel(node));
+  } catch (err) {
+    // a node that cannot join the bus does not start, and leaves no connection trying
+    pub.disconnect();
+    sub.disconnect();
+    throw err;
+  }
 
   const frame = (topic: string, body: unknown) => JSON.stringify({ t: topic, from: node, b: body });
   return {
