@@ -81,6 +81,8 @@ export interface ServerConfig {
   appDir: string;
   /** PostgreSQL connection string; SQLite under dataDir when empty */
   databaseUrl: string;
+  /** Redis the nodes behind one address talk over; '' for one node alone */
+  redisUrl: string;
   smsGateway: SmsGatewayConfig | null;
   /** a phone push service; null: pushes go over the `/push` channel only */
   pushPlatform: PushPlatformConfig | null;
@@ -233,6 +235,18 @@ export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = 
   const publicUrl = input.publicUrl !== undefined ? publicUrlSetting(input.publicUrl) : publicUrlSetting(env.PUBLIC_URL);
   const trustProxy = input.trustProxy ?? trustProxySetting(env.TRUST_PROXY);
 
+  const databaseUrl = input.databaseUrl ?? env.DATABASE_URL ?? '';
+  if (databaseUrl) {
+    // Nodes sharing a database must share these: a secret made here would sign tokens, or open the
+    // back office with a password, that no other node accepts.
+    const missing = [
+      ['SESSION_SECRET', input.sessionSecret ?? env.SESSION_SECRET],
+      ['ADMIN_PASSWORD', input.adminPassword ?? env.ADMIN_PASSWORD],
+      ['SERVICE_PASSWORD', input.servicePassword ?? env.SERVICE_PASSWORD],
+    ].flatMap(([name, v]) => (v ? [] : [name]));
+    if (missing.length) throw new ConfigError(`${missing.join(', ')} must be set when DATABASE_URL is: every node sharing the database needs the same values`);
+  }
+
   const dataDir = resolve(input.dataDir ?? env.DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true });
   const generated: string[] = [];
@@ -251,7 +265,8 @@ export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = 
     sessionSecret:
       input.sessionSecret ?? env.SESSION_SECRET ?? fileSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex'), generated),
     appDir: input.appDir ?? env.APP_DIR ?? defaultAppDir,
-    databaseUrl: input.databaseUrl ?? env.DATABASE_URL ?? '',
+    databaseUrl,
+    redisUrl: input.redisUrl ?? env.REDIS_URL ?? '',
     smsGateway:
       input.smsGateway !== undefined
         ? input.smsGateway
