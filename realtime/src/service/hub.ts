@@ -87,11 +87,20 @@ const MAX_COMMITTING = 3;
 
 export interface Hub {
   attach(sink: EdgeSink): HubLink & { detach(): void };
+  /** changes ordered elsewhere (bus-events.ts: this node's and other nodes', in number order), to the edges that watch them */
+  announce(changes: Change[]): void;
+  /** whether an edge needs the whole value of the change's branch with it */
+  wantsBranchValue(c: Pick<Change, 'top' | 'branch' | 'readers'>): boolean;
   /** resolves once every batch handed in so far is committed and announced */
   drain(): Promise<void>;
 }
 
-export function createHub(store: TreeStore, authenticate: Authenticate, nodes: Nodes): Hub {
+export interface HubOptions {
+  /** nodes share the store: this node's changes are announced with the others', by announce() */
+  announcedElsewhere?: boolean;
+}
+
+export function createHub(store: TreeStore, authenticate: Authenticate, nodes: Nodes, opts: HubOptions = {}): Hub {
   const sinks = new Set<EdgeSink>();
   // `at`: where each op sits in the batch the edge handed in, when some were refused before
   const queue: Array<{ sink: EdgeSink; batch: number; ops: WriteOp[]; at?: number[] }> = [];
@@ -238,7 +247,7 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
         let list = answers.get(from.sink);
         if (!list) answers.set(from.sink, (list = []));
         list.push([from.batch, from.index, o.ok ? null : o.fault]);
-        if (!o.ok || o.unchanged) return;
+        if (!o.ok || o.unchanged || opts.announcedElsewhere) return;
         const op = ops[i];
         changes.push({
           top: op.top,
@@ -271,6 +280,12 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
   }
 
   return {
+    announce(changes) {
+      if (changes.length) post(new Map(), changes);
+    },
+    wantsBranchValue(c) {
+      return c.branch !== undefined && valueWatches > 0 && (c.readers ?? EVERYONE_READS).some((r) => watched(valuesKey(c.top, r)) !== undefined);
+    },
     attach(sink) {
       sinks.add(sink);
       // what this edge watches, to forget when it goes

@@ -8,13 +8,30 @@ import pg from 'pg';
 import { decideWrite } from '../nodes/decide.ts';
 import { Nodes } from '../nodes/registry.ts';
 import { compareKeys, fault, type Fault, type Json } from '../tree.ts';
+import { encodeEntry } from './commit-log.ts';
 import { migrateTree } from './postgres-schema.ts';
-import type { CommitRequest, Decision, Listing, ListQuery, StoredChild, TreeStore, WriteOp, WriteOutcome, WriteRules } from './types.ts';
+import type {
+  CommitEntry,
+  CommitRequest,
+  CommittedChange,
+  Decision,
+  Listing,
+  ListQuery,
+  SharedTreeStore,
+  StoredChild,
+  WriteOp,
+  WriteOutcome,
+  WriteRules,
+} from './types.ts';
 
 // Largest commit asked of the database at once.
 const MAX_GROUP_OPS = 8000;
 const REMEMBERED_FAULTS = 256;
 const CLIENT_ROW_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+// How long the log keeps a transaction for nodes that missed its announcement, and how many a read of it takes.
+const LOG_KEEP_MS = 15 * 60 * 1000;
+const LOG_PRUNE_EVERY_MS = 60 * 1000;
+const LOG_PAGE = 2000;
 
 type Report = (indices: number[], outcomes: WriteOutcome[], frontier: number) => void;
 
@@ -34,7 +51,7 @@ const types = {
 
 const unavailable = (): WriteOutcome => ({ ok: false, fault: fault('unavailable', 'the write could not be stored') });
 
-export interface PostgresTreeStore extends TreeStore {
+export interface PostgresTreeStore extends SharedTreeStore {
   /** resolves while the database answers */
   ping(): Promise<void>;
 }
@@ -178,7 +195,7 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
   // commits
 
   /** Decides and stores one group of writes in one transaction; the writes are numbered from the counter. */
-  async function transact(ops: WriteOp[], wanted: Set<string>): Promise<{ outcomes: WriteOutcome[]; base: number }> {
+  async function transact(ops: WriteOp[], wanted: Set<string>): Promise<{ outcomes: WriteOutcome[]; base: number; entry: CommitEntry }> {
     const c = await pool.connect();
     let broken: Error | undefined;
     // a socket that dies while the connection is out of the pool is reported here, not thrown at the process
@@ -431,9 +448,31 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
           [touched.map(([id]) => id), touched.map(([, s]) => s.n), touched.map(() => Date.now()), touched.map(([, s]) => s.forgot)],
         );
       }
+      // the transaction's changes, logged with it for the nodes that miss its announcement
+      const changes: CommittedChange[] = [];
+      outcomes.forEach((o, i) => {
+        if (!o.ok || o.unchanged) return;
+        const op = ops[i];
+        const change: CommittedChange = {
+          top: op.top,
+          parent: op.parent,
+          key: op.key,
+          seq: o.seq,
+          oldJson: o.oldJson,
+          json: o.json,
+          branchBefore: o.branchBefore,
+          branchAfter: o.branchAfter,
+          readers: op.readers,
+        };
+        if (op.branch !== undefined) change.branch = op.branch;
+        if (o.branchJson !== undefined) change.branchJson = o.branchJson;
+        changes.push(change);
+      });
+      const entry: CommitEntry = { first: base + 1, last: base + ops.length, changes, text: encodeEntry(base + 1, base + ops.length, changes) };
+      await q(`INSERT INTO tree_log (last, first, at, entry) VALUES ($1, $2, $3, $4)`, [entry.last, entry.first, Date.now(), entry.text]);
       await q(`UPDATE tree_meta SET value = $1 WHERE name = 'seq'`, [base + ops.length]);
       await c.query('COMMIT');
-      return { outcomes, base };
+      return { outcomes, base, entry };
     } catch (err) {
       broken = err as Error;
       await c.query('ROLLBACK').catch(() => undefined);
@@ -444,6 +483,42 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       c.release(broken && !('severity' in broken) ? broken : undefined);
     }
   }
+
+  const listeners: Array<(entry: CommitEntry) => void> = [];
+  function committed(entry: CommitEntry): void {
+    for (const l of listeners) {
+      try {
+        l(entry);
+      } catch (err) {
+        console.error('realtime: a commit listener failed', err);
+      }
+    }
+  }
+
+  async function head(): Promise<number> {
+    await ready;
+    const r = await pool.query<{ value: number }>(`SELECT value FROM tree_meta WHERE name = 'seq'`);
+    return r.rows[0]?.value ?? 0;
+  }
+
+  async function readLog(after: number): Promise<{ head: number; entries: string[] }> {
+    await ready;
+    // one statement, so that every transaction up to the head it answers is in the rows (or pruned)
+    const r = await pool.query<{ last: number; entry: string | null }>(
+      `SELECT ${LAST} AS last, NULL::text AS entry
+       UNION ALL (SELECT last, entry FROM tree_log WHERE last > $1 ORDER BY last LIMIT $2)`,
+      [after, LOG_PAGE],
+    );
+    const rows = r.rows.filter((row) => row.entry !== null).sort((a, b) => a.last - b.last);
+    return { head: r.rows.find((row) => row.entry === null)?.last ?? 0, entries: rows.map((row) => row.entry!) };
+  }
+
+  const pruner = setInterval(() => {
+    void ready
+      .then(() => pool.query('DELETE FROM tree_log WHERE at < $1', [Date.now() - LOG_KEEP_MS]))
+      .catch((err: Error) => console.error('realtime: the commit log could not be pruned', err.message));
+  }, LOG_PRUNE_EVERY_MS);
+  pruner.unref();
 
   // Group commit: while one transaction runs (most of it the database's flush), whatever arrives
   // waits and goes as the next one.
@@ -472,6 +547,7 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
     const seqs: Array<number | undefined> = new Array(ops.length);
     try {
       const done = await transact(ops, wanted);
+      committed(done.entry);
       outcomes = done.outcomes;
       ops.forEach((_, i) => (seqs[i] = done.base + i + 1));
     } catch (err) {
@@ -485,6 +561,7 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
         }
         try {
           const alone = await transact([ops[i]], wanted);
+          committed(alone.entry);
           outcomes.push(alone.outcomes[0]);
           seqs[i] = alone.base + 1;
         } catch (e) {
@@ -536,12 +613,18 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
     listRecords,
     listBranches,
     commit,
+    onCommitted(listener) {
+      listeners.push(listener);
+    },
+    head,
+    readLog,
     async ping() {
       await ready;
       await pool.query('SELECT 1');
     },
     close() {
       closed ??= (async () => {
+        clearInterval(pruner);
         await ready.catch(() => undefined);
         await idle();
         await pool.end();
