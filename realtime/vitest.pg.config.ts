@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'realtime-pg',
-    include: ['test/{store,faults,operations,access,isolation,edges,sessions}.test.ts'],
+    include: ['test/{store,faults,operations,access,isolation,edges,sessions,cluster-events}.test.ts'],
     testTimeout: 60000,
     globalSetup: ['../server/test/pg-cluster.ts'],
   },
