@@ -295,6 +295,21 @@ describe.runIf(onPostgres)('two nodes on one PostgreSQL database', () => {
     }
   });
 
+  it('decide writes to one child through both at once one after the other: a deal opened twice is opened once, a write sent to both is applied once', async () => {
+    const where = await place();
+    const [one, two] = [where.open(), where.open()];
+    const pair = `deal/${A}${B}`;
+    for (let round = 0; round < 10; round++) {
+      // both open the same deal at the same moment: only the first party opens, and only once
+      const opened = await Promise.all([one, two].map((store) => commit(store, [op(A, `${pair}/d${round}`, deal('open'))])));
+      expect(opened.flat().map((o) => (o.ok ? 'ok' : o.fault.code)).sort()).toEqual(['denied', 'ok']);
+      // one numbered write of one phone, sent to both nodes (a re-send after a reconnect): applied once
+      const key = `${pair}/e${round}`;
+      const sent = await Promise.all([one, two].map((store) => commit(store, [op(A, key, deal('open'), { client: 'phone', n: round + 1 })])));
+      expect(sent.flat().map((o) => (o.ok ? (o.duplicate ? 'again' : 'applied') : o.fault.code)).sort()).toEqual(['again', 'applied']);
+    }
+  });
+
   it('give every listing a number that covers exactly the writes it holds while both commit', async () => {
     const where = await place();
     const [one, two] = [where.open(), where.open()];

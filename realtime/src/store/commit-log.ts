@@ -4,22 +4,29 @@
 // it can be large, and only nodes with subscribers that want it read it (bus-events.ts).
 import type { CommittedChange } from './types.ts';
 
-// [top, parent, key, branch or 0, seq, old value or 0, value or 0, 1: branch before | 2: after, readers or 0]
+// [top, parent, key, branch or 0, seq - first + 1, old value or 0, value or 0, 1: branch before | 2: after, readers or 0]:
+// numbers relative to the transaction's first, so that its changes can be logged before it knows its numbers
 type WireChange = [string, string, string, string | 0, number, string | 0, string | 0, number, [string] | [string, string] | 0];
 
-export function encodeEntry(first: number, last: number, changes: CommittedChange[]): string {
+/** The changes of a transaction whose numbers start after `before`, as its log row holds them. */
+export function encodeChanges(changes: CommittedChange[], before: number): string {
   const wire = changes.map((c): WireChange => [
     c.top,
     c.parent,
     c.key,
     c.branch ?? 0,
-    c.seq,
+    c.seq - before,
     c.oldJson ?? 0,
     c.json ?? 0,
     (c.branchBefore ? 1 : 0) | (c.branchAfter ? 2 : 0),
     (c.readers as WireChange[8]) ?? 0,
   ]);
-  return JSON.stringify({ f: first, l: last, c: wire });
+  return JSON.stringify(wire);
+}
+
+/** A transaction's entry, from its numbers and its logged changes. */
+export function entryText(first: number, last: number, changes: string): string {
+  return `{"f":${first},"l":${last},"c":${changes}}`;
 }
 
 /** null for a text that is not an entry (a message from some other version, say) */
@@ -31,12 +38,13 @@ export function decodeEntry(text: string): { first: number; last: number; change
     return null;
   }
   if (!Number.isSafeInteger(m.f) || !Number.isSafeInteger(m.l) || !Array.isArray(m.c) || (m.f as number) > (m.l as number)) return null;
+  const before = (m.f as number) - 1;
   const changes = (m.c as WireChange[]).map((w): CommittedChange => {
     const c: CommittedChange = {
       top: w[0],
       parent: w[1],
       key: w[2],
-      seq: w[4],
+      seq: w[4] + before,
       branchBefore: (w[7] & 1) !== 0,
       branchAfter: (w[7] & 2) !== 0,
       readers: w[8] === 0 ? null : w[8],

@@ -8,7 +8,8 @@ import pg from 'pg';
 import { decideWrite } from '../nodes/decide.ts';
 import { Nodes } from '../nodes/registry.ts';
 import { compareKeys, fault, type Fault, type Json } from '../tree.ts';
-import { encodeEntry } from './commit-log.ts';
+import { createHash } from 'node:crypto';
+import { encodeChanges, entryText } from './commit-log.ts';
 import { migrateTree } from './postgres-schema.ts';
 import type {
   CommitEntry,
@@ -48,6 +49,14 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
+
+// Transactions of all nodes lock the top-level children and the clients they write, in one order,
+// under this first key; the counter row is taken only by the statement that writes everything.
+const CHILD_LOCKS = 0x74726565;
+
+function lockKey(text: string): number {
+  return createHash('sha1').update(text).digest().readInt32BE(0);
+}
 
 const unavailable = (): WriteOutcome => ({ ok: false, fault: fault('unavailable', 'the write could not be stored') });
 
@@ -194,7 +203,13 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
   // ---------------------------------------------------------------------------------------------
   // commits
 
-  /** Decides and stores one group of writes in one transaction; the writes are numbered from the counter. */
+  /**
+   * Decides and stores one group of writes in one transaction. It first locks what it writes (the
+   * top-level children and the clients, so that a node writing the same ones waits), reads and
+   * decides with numbers counted from 0, and writes everything in one statement that also moves the
+   * counter on: the counter row is held only from there to the commit, so that the transactions of
+   * several nodes overlap but commit in the order of their numbers.
+   */
   async function transact(ops: WriteOp[], wanted: Set<string>): Promise<{ outcomes: WriteOutcome[]; base: number; entry: CommitEntry }> {
     const c = await pool.connect();
     let broken: Error | undefined;
@@ -202,15 +217,22 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
     const dropped = (err: Error) => (broken ??= err);
     c.on('error', dropped);
     try {
-      const opened = (await c.query(`BEGIN; SELECT value FROM tree_meta WHERE name = 'seq' FOR UPDATE`)) as unknown as pg.QueryResult[];
-      const base = Number(opened[1].rows[0].value);
+      const idOf = (op: WriteOp) => (op.client !== undefined && op.n !== undefined ? JSON.stringify([op.writer, op.client]) : undefined);
+      const locks = new Set<number>();
+      for (const op of ops) {
+        locks.add(lockKey(`c\u0000${op.top}/${op.branch ?? op.key}`));
+        const id = idOf(op);
+        if (id !== undefined) locks.add(lockKey(`w\u0000${id}`));
+      }
+      // the keys are numbers made here, nothing of the writes' text
+      await c.query(['BEGIN', ...[...locks].sort((x, y) => x - y).map((k) => `SELECT pg_advisory_xact_lock(${CHILD_LOCKS}, ${k})`)].join('; '));
+      const base0 = 0;
       const q = <R extends pg.QueryResultRow>(text: string, values: unknown[]) => c.query<R>(text, values);
 
       // what the writes need of the stored state, read once for the whole group
       const recIds = new Map<string, { parent: string; key: string }>();
       const branchIds = new Map<string, { top: string; name: string }>();
       const clientIds = new Set<string>();
-      const idOf = (op: WriteOp) => (op.client !== undefined && op.n !== undefined ? JSON.stringify([op.writer, op.client]) : undefined);
       for (const op of ops) {
         recIds.set(`${op.parent}\u0000${op.key}`, { parent: op.parent, key: op.key });
         if (op.branch !== undefined) branchIds.set(`${op.top}/${op.branch}`, { top: op.top, name: op.branch });
@@ -218,39 +240,28 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
         if (id !== undefined) clientIds.add(id);
       }
       const recList = [...recIds.values()];
+      const branchList = [...branchIds.values()];
+      // records, branches and clients in one statement; kind 0, 1, 2
+      const stored = await q<{ kind: number; a: string; k: Buffer | null; v: string | null; n: number | null; f: number | null; kept: number | null }>(
+        `SELECT 0 AS kind, parent AS a, key AS k, value AS v, NULL::bigint AS n, NULL::bigint AS f, NULL::int AS kept
+           FROM tree_rec WHERE (parent, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))
+         UNION ALL SELECT 1, top, NULL, name, NULL, NULL, NULL FROM tree_branch WHERE (top, key) IN (SELECT * FROM unnest($3::text[], $4::bytea[]))
+         UNION ALL SELECT 2, client, NULL, NULL, n, forgot, (SELECT count(*) FROM tree_client_faults x WHERE x.client = w.client)::int
+           FROM tree_client_writes w WHERE client = ANY($5::text[])`,
+        [recList.map((r) => r.parent), recList.map((r) => encodeKey(r.key)), branchList.map((b) => b.top), branchList.map((b) => encodeKey(b.name)), [...clientIds]],
+      );
       const storedRecs = new Map<string, string>();
-      for (const row of (
-        await q<{ parent: string; key: Buffer; value: string }>(
-          'SELECT parent, key, value FROM tree_rec WHERE (parent, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))',
-          [recList.map((r) => r.parent), recList.map((r) => encodeKey(r.key))],
-        )
-      ).rows) {
-        storedRecs.set(`${row.parent}\u0000${decodeKey(row.key)}`, row.value);
-      }
       const branches = new Map<string, BranchState>();
       for (const id of branchIds.keys()) branches.set(id, { stored: false, exists: false });
-      if (branchIds.size) {
-        const list = [...branchIds.values()];
-        for (const row of (
-          await q<{ top: string; name: string }>('SELECT top, name FROM tree_branch WHERE (top, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))', [
-            list.map((b) => b.top),
-            list.map((b) => encodeKey(b.name)),
-          ])
-        ).rows) {
-          const state = branches.get(`${row.top}/${row.name}`)!;
-          state.stored = state.exists = true;
-        }
-      }
       const clients = new Map<string, ClientState>();
+      for (const row of stored.rows) {
+        if (row.kind === 0) storedRecs.set(`${row.a}\u0000${decodeKey(row.k!)}`, row.v!);
+        else if (row.kind === 1) {
+          const state = branches.get(`${row.a}/${row.v}`)!;
+          state.stored = state.exists = true;
+        } else clients.set(row.a, { n: row.n!, forgot: row.f!, kept: row.kept!, known: new Map(), added: new Map(), touched: false });
+      }
       if (clientIds.size) {
-        for (const row of (
-          await q<{ client: string; n: number; forgot: number; kept: number }>(
-            'SELECT client, n, forgot, (SELECT count(*) FROM tree_client_faults f WHERE f.client = w.client)::int AS kept FROM tree_client_writes w WHERE client = ANY($1)',
-            [[...clientIds]],
-          )
-        ).rows) {
-          clients.set(row.client, { n: row.n, forgot: row.forgot, kept: row.kept, known: new Map(), added: new Map(), touched: false });
-        }
         // the refusals of numbers handled before, for writes that are re-sent
         const resent = ops.flatMap((op) => {
           const id = idOf(op);
@@ -345,7 +356,7 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       const outcomes: WriteOutcome[] = [];
       for (let i = 0; i < ops.length; i++) {
         const op = ops[i];
-        const seq = base + i + 1;
+        const seq = base0 + i + 1;
         const id = idOf(op);
         let client: ClientState | undefined;
         if (id !== undefined) {
@@ -369,23 +380,9 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
         outcomes.push(outcome);
       }
 
-      // the group's final state, one statement per kind of row
+      // the group's final state
       const deletes = [...recWrites.values()].filter((w) => w.json === undefined);
       const puts = [...recWrites.values()].filter((w) => w.json !== undefined);
-      if (deletes.length) {
-        await q('DELETE FROM tree_rec WHERE (parent, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))', [
-          deletes.map((w) => w.parent),
-          deletes.map((w) => encodeKey(w.key)),
-        ]);
-      }
-      if (puts.length) {
-        await q(
-          `INSERT INTO tree_rec (parent, key, value, seq, a1, a2)
-           SELECT * FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bigint[], $5::text[], $6::text[])
-           ON CONFLICT (parent, key) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
-          [puts.map((w) => w.parent), puts.map((w) => encodeKey(w.key)), puts.map((w) => w.json), puts.map((w) => w.seq), puts.map((w) => w.a1), puts.map((w) => w.a2)],
-        );
-      }
       const gone: Array<{ top: string; name: string }> = [];
       const made: Array<{ top: string; name: string; seq: number; a1: string | null; a2: string | null }> = [];
       const removalsGone: Array<{ top: string; name: string }> = [];
@@ -397,56 +394,24 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
         if (b.removal === null) removalsGone.push(where);
         else if (b.removal !== undefined) removals.push({ ...where, seq: b.removal });
       }
-      if (gone.length) {
-        await q('DELETE FROM tree_branch WHERE (top, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))', [gone.map((b) => b.top), gone.map((b) => encodeKey(b.name))]);
-      }
-      if (made.length) {
-        await q(
-          `INSERT INTO tree_branch (top, key, name, seq, a1, a2)
-           SELECT * FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bigint[], $5::text[], $6::text[])
-           ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq, a1 = excluded.a1, a2 = excluded.a2`,
-          [made.map((b) => b.top), made.map((b) => encodeKey(b.name)), made.map((b) => b.name), made.map((b) => b.seq), made.map((b) => b.a1), made.map((b) => b.a2)],
-        );
-      }
-      if (removalsGone.length) {
-        await q('DELETE FROM tree_branch_removal WHERE (top, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))', [
-          removalsGone.map((b) => b.top),
-          removalsGone.map((b) => encodeKey(b.name)),
-        ]);
-      }
-      if (removals.length) {
-        await q(
-          `INSERT INTO tree_branch_removal (top, key, seq) SELECT * FROM unnest($1::text[], $2::bytea[], $3::bigint[])
-           ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq`,
-          [removals.map((b) => b.top), removals.map((b) => encodeKey(b.name)), removals.map((b) => b.seq)],
-        );
-      }
       const touched = [...clients].filter(([, s]) => s.touched);
-      if (touched.length) {
-        const faults = touched.flatMap(([id, s]) => [...s.added].map(([n, f]) => ({ id, n, f })));
-        if (faults.length) {
-          await q(
-            `INSERT INTO tree_client_faults (client, n, code, message) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[])
-             ON CONFLICT (client, n) DO UPDATE SET code = excluded.code, message = excluded.message`,
-            [faults.map((x) => x.id), faults.map((x) => x.n), faults.map((x) => x.f.code), faults.map((x) => x.f.message)],
-          );
-          // only the latest refusals are kept; the highest one let go is remembered as forgotten
-          for (const [id, s] of touched) {
-            const excess = s.kept + s.added.size - REMEMBERED_FAULTS;
-            if (excess <= 0) continue;
-            const dropped = await q<{ n: number }>(
-              'DELETE FROM tree_client_faults WHERE client = $1 AND n IN (SELECT n FROM tree_client_faults WHERE client = $1 ORDER BY n LIMIT $2) RETURNING n',
-              [id, excess],
-            );
-            for (const row of dropped.rows) s.forgot = Math.max(s.forgot, row.n);
-          }
-        }
+      const faults = touched.flatMap(([id, s]) => [...s.added].map(([n, f]) => ({ id, n, f })));
+      if (faults.length) {
         await q(
-          `INSERT INTO tree_client_writes (client, n, at, forgot) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[])
-           ON CONFLICT (client) DO UPDATE SET n = GREATEST(tree_client_writes.n, excluded.n), at = excluded.at,
-             forgot = GREATEST(tree_client_writes.forgot, excluded.forgot)`,
-          [touched.map(([id]) => id), touched.map(([, s]) => s.n), touched.map(() => Date.now()), touched.map(([, s]) => s.forgot)],
+          `INSERT INTO tree_client_faults (client, n, code, message) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[])
+           ON CONFLICT (client, n) DO UPDATE SET code = excluded.code, message = excluded.message`,
+          [faults.map((x) => x.id), faults.map((x) => x.n), faults.map((x) => x.f.code), faults.map((x) => x.f.message)],
         );
+        // only the latest refusals are kept; the highest one let go is remembered as forgotten
+        for (const [id, s] of touched) {
+          const excess = s.kept + s.added.size - REMEMBERED_FAULTS;
+          if (excess <= 0) continue;
+          const dropped = await q<{ n: number }>(
+            'DELETE FROM tree_client_faults WHERE client = $1 AND n IN (SELECT n FROM tree_client_faults WHERE client = $1 ORDER BY n LIMIT $2) RETURNING n',
+            [id, excess],
+          );
+          for (const row of dropped.rows) s.forgot = Math.max(s.forgot, row.n);
+        }
       }
       // the transaction's changes, logged with it for the nodes that miss its announcement
       const changes: CommittedChange[] = [];
@@ -468,10 +433,64 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
         if (o.branchJson !== undefined) change.branchJson = o.branchJson;
         changes.push(change);
       });
-      const entry: CommitEntry = { first: base + 1, last: base + ops.length, changes, text: encodeEntry(base + 1, base + ops.length, changes) };
-      await q(`INSERT INTO tree_log (last, first, at, entry) VALUES ($1, $2, $3, $4)`, [entry.last, entry.first, Date.now(), entry.text]);
-      await q(`UPDATE tree_meta SET value = $1 WHERE name = 'seq'`, [base + ops.length]);
+      const logged = encodeChanges(changes, base0);
+      const now = Date.now();
+      // every row in one statement with the counter, numbered from where the counter stood
+      const written = await q<{ base: number }>(
+        `WITH c AS (UPDATE tree_meta SET value = value + $1::bigint WHERE name = 'seq' RETURNING value - $1::bigint AS base),
+         rd AS (DELETE FROM tree_rec WHERE (parent, key) IN (SELECT * FROM unnest($2::text[], $3::bytea[]))),
+         rp AS (INSERT INTO tree_rec (parent, key, value, seq, a1, a2)
+                SELECT u.p, u.k, u.v, (SELECT base FROM c) + u.o, u.a1, u.a2 FROM unnest($4::text[], $5::bytea[], $6::text[], $7::bigint[], $8::text[], $9::text[]) AS u(p, k, v, o, a1, a2)
+                ON CONFLICT (parent, key) DO UPDATE SET value = excluded.value, seq = excluded.seq),
+         bd AS (DELETE FROM tree_branch WHERE (top, key) IN (SELECT * FROM unnest($10::text[], $11::bytea[]))),
+         bp AS (INSERT INTO tree_branch (top, key, name, seq, a1, a2)
+                SELECT u.t, u.k, u.n, (SELECT base FROM c) + u.o, u.a1, u.a2 FROM unnest($12::text[], $13::bytea[], $14::text[], $15::bigint[], $16::text[], $17::text[]) AS u(t, k, n, o, a1, a2)
+                ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq, a1 = excluded.a1, a2 = excluded.a2),
+         xd AS (DELETE FROM tree_branch_removal WHERE (top, key) IN (SELECT * FROM unnest($18::text[], $19::bytea[]))),
+         xp AS (INSERT INTO tree_branch_removal (top, key, seq)
+                SELECT u.t, u.k, (SELECT base FROM c) + u.o FROM unnest($20::text[], $21::bytea[], $22::bigint[]) AS u(t, k, o)
+                ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq),
+         w AS (INSERT INTO tree_client_writes (client, n, at, forgot) SELECT u.c, u.n, $23::bigint, u.f FROM unnest($24::text[], $25::bigint[], $26::bigint[]) AS u(c, n, f)
+               ON CONFLICT (client) DO UPDATE SET n = GREATEST(tree_client_writes.n, excluded.n), at = excluded.at,
+                 forgot = GREATEST(tree_client_writes.forgot, excluded.forgot)),
+         l AS (INSERT INTO tree_log (last, first, at, entry) SELECT base + $1::bigint, base + 1, $23::bigint, $27::text FROM c)
+         SELECT base FROM c`,
+        [
+          ops.length,
+          deletes.map((w) => w.parent),
+          deletes.map((w) => encodeKey(w.key)),
+          puts.map((w) => w.parent),
+          puts.map((w) => encodeKey(w.key)),
+          puts.map((w) => w.json),
+          puts.map((w) => w.seq),
+          puts.map((w) => w.a1),
+          puts.map((w) => w.a2),
+          gone.map((b) => b.top),
+          gone.map((b) => encodeKey(b.name)),
+          made.map((b) => b.top),
+          made.map((b) => encodeKey(b.name)),
+          made.map((b) => b.name),
+          made.map((b) => b.seq),
+          made.map((b) => b.a1),
+          made.map((b) => b.a2),
+          removalsGone.map((b) => b.top),
+          removalsGone.map((b) => encodeKey(b.name)),
+          removals.map((b) => b.top),
+          removals.map((b) => encodeKey(b.name)),
+          removals.map((b) => b.seq),
+          now,
+          touched.map(([id]) => id),
+          touched.map(([, s]) => s.n),
+          touched.map(([, s]) => s.forgot),
+          logged,
+        ],
+      );
       await c.query('COMMIT');
+      // the numbers the counter gave
+      const base = written.rows[0].base;
+      for (const o of outcomes) if (o.ok) o.seq += base;
+      for (const ch of changes) ch.seq += base;
+      const entry: CommitEntry = { first: base + 1, last: base + ops.length, changes, text: entryText(base + 1, base + ops.length, logged) };
       return { outcomes, base, entry };
     } catch (err) {
       broken = err as Error;
@@ -504,13 +523,13 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
   async function readLog(after: number): Promise<{ head: number; entries: string[] }> {
     await ready;
     // one statement, so that every transaction up to the head it answers is in the rows (or pruned)
-    const r = await pool.query<{ last: number; entry: string | null }>(
-      `SELECT ${LAST} AS last, NULL::text AS entry
-       UNION ALL (SELECT last, entry FROM tree_log WHERE last > $1 ORDER BY last LIMIT $2)`,
+    const r = await pool.query<{ last: number; first: number | null; entry: string | null }>(
+      `SELECT ${LAST} AS last, NULL::bigint AS first, NULL::text AS entry
+       UNION ALL (SELECT last, first, entry FROM tree_log WHERE last > $1 ORDER BY last LIMIT $2)`,
       [after, LOG_PAGE],
     );
     const rows = r.rows.filter((row) => row.entry !== null).sort((a, b) => a.last - b.last);
-    return { head: r.rows.find((row) => row.entry === null)?.last ?? 0, entries: rows.map((row) => row.entry!) };
+    return { head: r.rows.find((row) => row.entry === null)?.last ?? 0, entries: rows.map((row) => entryText(row.first!, row.last, row.entry!)) };
   }
 
   const pruner = setInterval(() => {
