@@ -224,8 +224,8 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
         const id = idOf(op);
         if (id !== undefined) locks.add(lockKey(`w\u0000${id}`));
       }
-      // the keys are numbers made here, nothing of the writes' text
-      await c.query(['BEGIN', ...[...locks].sort((x, y) => x - y).map((k) => `SELECT pg_advisory_xact_lock(${CHILD_LOCKS}, ${k})`)].join('; '));
+      // taken one after the other in the order of the array; its keys are numbers made here, nothing of the writes' text
+      await c.query(`BEGIN; SELECT count(pg_advisory_xact_lock(${CHILD_LOCKS}, k)) FROM unnest('{${[...locks].sort((x, y) => x - y).join(',')}}'::int[]) AS k`);
       const base0 = 0;
       const q = <R extends pg.QueryResultRow>(text: string, values: unknown[]) => c.query<R>(text, values);
 
