@@ -2,8 +2,9 @@
 // processes), client connections opened from worker processes, each connection subscribed to its own
 // room (a room is shared by a pair of connections) and one connection of every pair writing, so that
 // every write is two events, one of them in another connection.
-//   - fixedRssMiB: memory of all the server's processes, idle, before any client connects
-//   - bytesPerConnection: growth of the server's memory (RSS of all its processes) per held connection
+//   - fixedRssMiB: memory (RSS) of all the server's processes, idle for 12 s, before any client connects
+//   - bytesPerConnection: growth of the server's memory (RSS of all its processes, idle as above) per
+//     held connection
 //   - cpuMicrosPerEvent: CPU time of all the server's processes per delivered event, at 20,000 events/s
 //   - p99At60kMs: write-to-event latency at 60,000 events/s
 //   - eventsPerSecond: the highest offered rate, in steps, that is delivered (97 % or more) with a
@@ -26,6 +27,8 @@ import { createRealtimeClient, type RealtimeClient, type WebSocketConstructor } 
 const CONNECTIONS = 10_000;
 // processes holding connections besides the hub's own (EDGE_PROCESSES of main.ts)
 const EDGE_PROCESSES = Number(process.env.BENCH_EDGES ?? 4);
+// how long the server idles before its fixed memory is read
+const IDLE_SETTLE_MS = 12_000;
 const HIST_STEP_MS = 0.05;
 const HIST_BUCKETS = 40_000; // up to 2 s; slower events land in the last bucket
 const SELF = fileURLToPath(import.meta.url);
@@ -201,6 +204,13 @@ function processTree(root: number): number[] {
   return tree;
 }
 
+/** RSS in MiB of each of the server's processes, the hub's first. */
+function rssEach(root: number): string {
+  return processTree(root)
+    .map((pid) => Math.round(Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024))
+    .join(' + ');
+}
+
 function rssBytes(root: number): number {
   let total = 0;
   for (const pid of processTree(root)) {
@@ -322,19 +332,23 @@ async function main(): Promise<void> {
   const tell = (m: ToWorker) => workers.forEach((w) => w.send(m));
 
   try {
-    // idle: the threads and processes have started and settled
+    // idle: the threads and processes have started, and what starting them left behind is collected
+    // (V8 gives an idle engine's unused heap back after several seconds)
     await new Promise((r) => setTimeout(r, 2000));
+    const rssStarted = rssBytes(server.pid!);
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS - 2000));
     const rss0 = rssBytes(server.pid!);
     const fixedRssMiB = Math.round(rss0 / 2 ** 20);
-    console.log(`server RSS (all its processes) idle before any connection: ${fixedRssMiB} MiB`);
+    console.log(`server RSS (all its processes) idle before any connection: ${Math.round(rssStarted / 2 ** 20)} MiB 2 s after start, ${fixedRssMiB} MiB after ${IDLE_SETTLE_MS / 1000} s (${rssEach(server.pid!)})`);
     const t0 = Date.now();
     tell({ cmd: 'connect' });
     const connected = (await all('connected')).reduce((n, m) => n + m.connections, 0);
     console.log(`${connected} connections subscribed in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    await new Promise((r) => setTimeout(r, 3000));
+    // read as the idle figure was: once the connections are held and the service is idle again
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
     const rss1 = rssBytes(server.pid!);
     const bytesPerConnection = Math.round((rss1 - rss0) / connected);
-    console.log(`server RSS (all its processes) ${(rss0 / 2 ** 20).toFixed(0)} MiB idle -> ${(rss1 / 2 ** 20).toFixed(0)} MiB holding them: ${bytesPerConnection} B per connection`);
+    console.log(`server RSS (all its processes) ${(rss0 / 2 ** 20).toFixed(0)} MiB idle -> ${(rss1 / 2 ** 20).toFixed(0)} MiB holding them (${rssEach(server.pid!)}): ${bytesPerConnection} B per connection`);
 
     // Offered load in events per second (every write reaches its writer and its partner).
     async function phase(eventsPerSecond: number, seconds: number, warmupSeconds = 1) {

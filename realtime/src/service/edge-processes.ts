@@ -1,14 +1,14 @@
 // Edges in child processes (edge-process.ts), seen from the service: each is forked, told the
 // shapes of the nodes, attached to the hub, and handed upgraded sockets once it is up. Everything
 // an edge asks of the hub travels over the IPC channel.
-import { fork, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Readers, TreeSettings } from '@orvanta/contract/tree';
 import type { RegistryReference } from '../nodes/registry.ts';
 import type { Change, CommitNotice, EdgeOp, Hub } from './hub.ts';
-import { tsxEntry } from './loader.ts';
+import { tsxArgs } from './loader.ts';
 
 /** Messages from an edge process to the hub side. */
 export type EdgeUp =
@@ -120,8 +120,7 @@ export function decodeChanges(text: string): Change[] {
 const ignoreSendError = () => undefined;
 
 export function startEdgeProcess(hub: Hub, nodes: RegistryReference, settings: TreeSettings): RemoteEdge {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./edge-process.ts', import.meta.url)), [], {
-    execArgv: ['--import', tsxEntry('.')],
+  const child: ChildProcess = spawn(process.execPath, tsxArgs(fileURLToPath(new URL('./edge-process.ts', import.meta.url))), {
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -7,6 +7,7 @@
 // between service nodes would take the changes from and bring others in.
 import type { Readers } from '@orvanta/contract/tree';
 import type { Nodes } from '../nodes/registry.ts';
+import { paced } from '../pace.ts';
 import type { Listing, ListQuery, TreeStore, WriteOp, WriteOutcome } from '../store/types.ts';
 import { fault, type Fault } from '../tree.ts';
 
@@ -84,6 +85,9 @@ const EVERYONE_READS = [EVERYONE] as const;
 const MAX_COMMIT_OPS = 8000;
 // Commits in flight at once: the store works on one while the edges deliver the previous.
 const MAX_COMMITTING = 3;
+// A commit starts, and the edges are told of what committed, at most once a millisecond.
+const COMMIT_GAP_MS = 1;
+const DELIVER_GAP_MS = 1;
 
 export interface Hub {
   attach(sink: EdgeSink): HubLink & { detach(): void };
@@ -105,7 +109,6 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
   // `at`: where each op sits in the batch the edge handed in, when some were refused before
   const queue: Array<{ sink: EdgeSink; batch: number; ops: WriteOp[]; at?: number[] }> = [];
   const committing = new Set<Promise<void>>();
-  let scheduled = false;
   // watch key -> the edges that watch it
   const watchers = new Map<string, Set<EdgeSink>>();
   let valueWatches = 0;
@@ -171,7 +174,7 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
   function post(answers: Map<EdgeSink, Array<[number, number, Fault | null]>>, changes: Change[]): void {
     if (!outbox) {
       outbox = { answers: new Map(), changes: [] };
-      setImmediate(deliver);
+      kickDelivery();
     }
     for (const [sink, list] of answers) {
       const mine = outbox.answers.get(sink);
@@ -204,14 +207,15 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
     }
   }
 
+  const kickDelivery = paced(deliver, DELIVER_GAP_MS);
+  const kickCommit = paced(() => {
+    startCommit();
+    schedule();
+  }, COMMIT_GAP_MS);
+
   function schedule(): void {
-    if (scheduled || committing.size >= MAX_COMMITTING || queue.length === 0) return;
-    scheduled = true;
-    setImmediate(() => {
-      scheduled = false;
-      startCommit();
-      schedule();
-    });
+    if (committing.size >= MAX_COMMITTING || queue.length === 0) return;
+    kickCommit();
   }
 
   function startCommit(): void {

@@ -3,6 +3,7 @@
 // hub answers them in the notice of the commit that holds them, and a write is answered `ok` only
 // then, once it is durable.
 import type { EdgeNodes } from '../nodes/registry.ts';
+import { paced } from '../pace.ts';
 import { fault, measureValue, type Fault } from '../tree.ts';
 import { isId, type Conn, type WriteMessage } from './connection.ts';
 import type { CommitNotice, EdgeOp, HubLink } from './hub.ts';
@@ -11,6 +12,8 @@ import { refusalText, type Outbox } from './outbox.ts';
 const MAX_BATCH = 4000;
 // Batches handed to the hub and not yet answered, per edge.
 const MAX_SUBMITTED = 3;
+// An edge hands the hub a batch at most once a millisecond.
+const SUBMIT_GAP_MS = 1;
 
 interface Entry {
   conn: Conn;
@@ -69,17 +72,16 @@ export function createWrites(link: HubLink, nodes: EdgeNodes, outbox: Outbox, re
   // batch id -> its entries, in the order of its ops, and how many are still unanswered
   const submitted = new Map<number, { entries: Entry[]; left: number }>();
   let nextBatch = 1;
-  let flushScheduled = false;
   let drained: (() => void) | null = null;
 
+  const kick = paced(() => {
+    flush();
+    scheduleFlush();
+  }, SUBMIT_GAP_MS);
+
   function scheduleFlush(): void {
-    if (flushScheduled || submitted.size >= MAX_SUBMITTED || pending.length === 0) return;
-    flushScheduled = true;
-    setImmediate(() => {
-      flushScheduled = false;
-      flush();
-      scheduleFlush();
-    });
+    if (submitted.size >= MAX_SUBMITTED || pending.length === 0) return;
+    kick();
   }
 
   function flush(): void {

@@ -242,7 +242,7 @@ function open(file: string, shards: number) {
   // A client's numbers may be in the commit log only: it is forgotten here only once that is folded.
   const clients = new Map<string, ClientState>();
   let lastFold = 0;
-  setInterval(() => {
+  const folding = setInterval(() => {
     try {
       folded = fold.immediate() ?? folded;
     } catch (err) {
@@ -464,6 +464,7 @@ function open(file: string, shards: number) {
     },
 
     close() {
+      clearInterval(folding);
       // the next open folds what is left; this only spares it the work
       try {
         fold.immediate();
