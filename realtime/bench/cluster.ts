@@ -12,7 +12,7 @@
 //   npm run bench:cluster -- --nodes 2     (BENCH_EDGES: edge processes per node, 2 by default)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -244,6 +244,64 @@ async function stopService(child: ChildProcess): Promise<void> {
   clearTimeout(killer);
 }
 
+/** The process and its descendants (a node's edge processes), from /proc (Linux). */
+function processTree(root: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parentOf) if (ppid === tree[i]) tree.push(pid);
+  return tree;
+}
+
+/** CPU seconds of each thread of a node's processes, labelled hub/edge and thread name. */
+function threadCpu(root: number): Map<string, { label: string; seconds: number }> {
+  const out = new Map<string, { label: string; seconds: number }>();
+  // the shell that raised the file limit exec'd node: the tree starts there
+  for (const [n, pid] of processTree(root).entries()) {
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const what = Number(tid) === pid ? 'event loop' : readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        out.set(`${pid}/${tid}`, { label: `${n === 0 ? 'hub' : 'edge'} ${what}`, seconds: (Number(fields[11]) + Number(fields[12])) / 100 });
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+/** The busiest threads of the nodes between two readings, as "label 97%". */
+function busiest(roots: number[], before: Array<Map<string, { label: string; seconds: number }>>, seconds: number): string {
+  const shares: Array<[string, number]> = [];
+  roots.forEach((root, i) => {
+    for (const [id, t] of threadCpu(root)) {
+      const share = (t.seconds - (before[i].get(id)?.seconds ?? 0)) / seconds;
+      if (share >= 0.15) shares.push([`node ${i + 1} ${t.label}`, share]);
+    }
+  });
+  return shares
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([l, v]) => `${l} ${Math.round(v * 100)}%`)
+    .join(', ');
+}
+
 function percentile(hist: Float64Array, total: number, p: number): number {
   let seen = 0;
   const target = Math.ceil(total * p);
@@ -266,7 +324,7 @@ interface Figures {
 /** One configuration: its nodes, the connections spread over them, the rates stepped up until one is not sustained. */
 async function measure(label: string, store: string, envs: Array<Record<string, string>>): Promise<Figures> {
   const secret = randomBytes(16).toString('hex');
-  const services = [];
+  const services: Array<{ child: ChildProcess; url: string }> = [];
   for (const env of envs) services.push(await startService({ SESSION_SECRET: secret, ...env }));
   const urls = services.map((s) => s.url);
   const workersCount = Math.max(2, Math.min(8, availableParallelism() - envs.length * (EDGES + 1) - 2));
@@ -298,7 +356,12 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
     await new Promise((r) => setTimeout(r, 2000));
     async function phase(eventsPerSecond: number, seconds: number) {
       tell({ cmd: 'load', writesPerSecond: eventsPerSecond / 2 / workers.length, ms: (seconds + 1) * 1000, measureFromMs: 1000 });
+      await new Promise((r) => setTimeout(r, 1000));
+      const roots = services.map((s) => s.child.pid!);
+      const before = roots.map(threadCpu);
+      const from = Date.now();
       const reports = await all('loaded');
+      const threads = busiest(roots, before, (Date.now() - from) / 1000);
       tell({ cmd: 'drain' });
       await all('drained');
       const hist = new Float64Array(HIST_BUCKETS);
@@ -310,7 +373,7 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
         }
       }
       const events = reports.reduce((n, r) => n + r.events, 0);
-      return { delivered: Math.round(events / seconds), p50: percentile(hist, samples, 0.5), p99: percentile(hist, samples, 0.99), failed: reports.reduce((n, r) => n + r.failed, 0) };
+      return { delivered: Math.round(events / seconds), p50: percentile(hist, samples, 0.5), p99: percentile(hist, samples, 0.99), failed: reports.reduce((n, r) => n + r.failed, 0), threads };
     }
     let best = { eventsPerSecond: 0, p50Ms: Infinity, p99Ms: Infinity };
     for (const offered of STEPS) {
@@ -318,7 +381,7 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
       const sustained = r.delivered >= offered * 0.97 && r.p99 <= 50 && r.failed === 0;
       console.log(
         `  offered ${offered}/s: delivered ${r.delivered}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms` +
-          (r.failed ? `, ${r.failed} writes failed` : '') + (sustained ? '' : '  (not sustained)') + `, load average ${loadavg()[0].toFixed(1)}`,
+          (r.failed ? `, ${r.failed} writes failed` : '') + (sustained ? '' : '  (not sustained)') + `, load average ${loadavg()[0].toFixed(1)}\n    busiest threads: ${r.threads}`,
       );
       if (!sustained) break;
       best = { eventsPerSecond: r.delivered, p50Ms: Number(r.p50.toFixed(2)), p99Ms: Number(r.p99.toFixed(2)) };

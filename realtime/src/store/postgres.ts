@@ -25,8 +25,9 @@ import type {
   WriteRules,
 } from './types.ts';
 
-// Largest commit asked of the database at once.
+// Largest commit asked of the database at once, and how many run at once.
 const MAX_GROUP_OPS = 8000;
+const MAX_GROUPS_AT_ONCE = 2;
 const REMEMBERED_FAULTS = 256;
 const CLIENT_ROW_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 // How long the log keeps a transaction for nodes that missed its announcement, and how many a read of it takes.
@@ -89,6 +90,19 @@ interface BranchState {
   made?: { seq: number; a1: string | null; a2: string | null };
   /** undefined: untouched; null: goes; a number: the last removal below it */
   removal?: number | null;
+}
+
+/** A group that must not commit before the writes of an earlier one that failed. */
+class Overtaken extends Error {
+  constructor() {
+    super('an earlier commit failed');
+  }
+}
+
+interface Turn {
+  /** the one before has ended: true when it committed */
+  ready: Promise<boolean>;
+  done(ok: boolean): void;
 }
 
 type RecordWrite = { parent: string; key: string; json?: string; seq?: number; a1?: string | null; a2?: string | null };
@@ -203,6 +217,22 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
   // ---------------------------------------------------------------------------------------------
   // commits
 
+  const lastTurn = { lock: Promise.resolve(true), write: Promise.resolve(true) };
+  function takeTurn(kind: 'lock' | 'write'): Turn {
+    const ready = lastTurn[kind];
+    let done!: (ok: boolean) => void;
+    lastTurn[kind] = new Promise<boolean>((resolve) => (done = resolve));
+    let ended = false;
+    return {
+      ready,
+      done(ok) {
+        if (ended) return;
+        ended = true;
+        done(ok);
+      },
+    };
+  }
+
   /**
    * Decides and stores one group of writes in one transaction. It first locks what it writes (the
    * top-level children and the clients, so that a node writing the same ones waits), reads and
@@ -210,12 +240,22 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
    * counter on: the counter row is held only from there to the commit, so that the transactions of
    * several nodes overlap but commit in the order of their numbers.
    */
-  async function transact(ops: WriteOp[], wanted: Set<string>): Promise<{ outcomes: WriteOutcome[]; base: number; entry: CommitEntry }> {
-    const c = await pool.connect();
+  async function transact(ops: WriteOp[], wanted: Set<string>, alone = false): Promise<{ outcomes: WriteOutcome[]; base: number; entry: CommitEntry }> {
+    // This store's transactions ask for their locks, write and commit in the order they started:
+    // a later write of a child or a client never overtakes an earlier one.
+    const mine = takeTurn('lock');
+    let c: pg.PoolClient;
+    try {
+      c = await pool.connect();
+    } catch (err) {
+      mine.done(false);
+      throw err;
+    }
     let broken: Error | undefined;
     // a socket that dies while the connection is out of the pool is reported here, not thrown at the process
     const dropped = (err: Error) => (broken ??= err);
     c.on('error', dropped);
+    let turn: Turn = { ready: Promise.resolve(true), done: () => undefined };
     try {
       const idOf = (op: WriteOp) => (op.client !== undefined && op.n !== undefined ? JSON.stringify([op.writer, op.client]) : undefined);
       const locks = new Set<number>();
@@ -224,10 +264,16 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
         const id = idOf(op);
         if (id !== undefined) locks.add(lockKey(`w\u0000${id}`));
       }
-      // taken one after the other in the order of the array; its keys are numbers made here, nothing of the writes' text
-      await c.query(`BEGIN; SELECT count(pg_advisory_xact_lock(${CHILD_LOCKS}, k)) FROM unnest('{${[...locks].sort((x, y) => x - y).join(',')}}'::int[]) AS k`);
+      try {
+        await mine.ready;
+        // taken one after the other in the order of the array; its keys are numbers made here, nothing of the writes' text
+        await c.query(`BEGIN; SELECT count(pg_advisory_xact_lock(${CHILD_LOCKS}, k)) FROM unnest('{${[...locks].sort((x, y) => x - y).join(',')}}'::int[]) AS k`);
+        turn = takeTurn('write');
+      } finally {
+        mine.done(true);
+      }
       const base0 = 0;
-      const q = <R extends pg.QueryResultRow>(text: string, values: unknown[]) => c.query<R>(text, values);
+      const q = <R extends pg.QueryResultRow>(text: string, values: unknown[], name?: string) => c.query<R>({ text, values, name });
 
       // what the writes need of the stored state, read once for the whole group
       const recIds = new Map<string, { parent: string; key: string }>();
@@ -243,11 +289,11 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       const branchList = [...branchIds.values()];
       // records, branches and clients in one statement; kind 0, 1, 2
       const stored = await q<{ kind: number; a: string; k: Buffer | null; v: string | null; n: number | null; f: number | null; kept: number | null }>(
-        `SELECT 0 AS kind, parent AS a, key AS k, value AS v, NULL::bigint AS n, NULL::bigint AS f, NULL::int AS kept
-           FROM tree_rec WHERE (parent, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))
-         UNION ALL SELECT 1, top, NULL, name, NULL, NULL, NULL FROM tree_branch WHERE (top, key) IN (SELECT * FROM unnest($3::text[], $4::bytea[]))
-         UNION ALL SELECT 2, client, NULL, NULL, n, forgot, (SELECT count(*) FROM tree_client_faults x WHERE x.client = w.client)::int
-           FROM tree_client_writes w WHERE client = ANY($5::text[])`,
+        `SELECT 0 AS kind, r.parent AS a, r.key AS k, r.value AS v, NULL::bigint AS n, NULL::bigint AS f, NULL::int AS kept
+           FROM unnest($1::text[], $2::bytea[]) AS u(p, k) JOIN tree_rec r ON r.parent = u.p AND r.key = u.k
+         UNION ALL SELECT 1, b.top, NULL, b.name, NULL, NULL, NULL FROM unnest($3::text[], $4::bytea[]) AS u(t, k) JOIN tree_branch b ON b.top = u.t AND b.key = u.k
+         UNION ALL SELECT 2, w.client, NULL, NULL, w.n, w.forgot, (SELECT count(*) FROM tree_client_faults x WHERE x.client = w.client)::int
+           FROM unnest($5::text[]) AS u(c) JOIN tree_client_writes w ON w.client = u.c`,
         [recList.map((r) => r.parent), recList.map((r) => encodeKey(r.key)), branchList.map((b) => b.top), branchList.map((b) => encodeKey(b.name)), [...clientIds]],
       );
       const storedRecs = new Map<string, string>();
@@ -435,6 +481,8 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       });
       const logged = encodeChanges(changes, base0);
       const now = Date.now();
+      // after an earlier group failed, this one goes again write by write after it (runGroup)
+      if (!(await turn.ready) && !alone) throw new Overtaken();
       // every row in one statement with the counter, numbered from where the counter stood
       const written = await q<{ base: number }>(
         `WITH c AS (UPDATE tree_meta SET value = value + $1::bigint WHERE name = 'seq' RETURNING value - $1::bigint AS base),
@@ -484,8 +532,11 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
           touched.map(([, s]) => s.forgot),
           logged,
         ],
+        // prepared once per connection: planning it each time would cost more than running it
+        'tree-write-group',
       );
       await c.query('COMMIT');
+      turn.done(true);
       // the numbers the counter gave
       const base = written.rows[0].base;
       for (const o of outcomes) if (o.ok) o.seq += base;
@@ -497,6 +548,7 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       await c.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
+      turn.done(false);
       c.off('error', dropped);
       // a connection that failed mid-transaction is not handed out again
       c.release(broken && !('severity' in broken) ? broken : undefined);
@@ -539,26 +591,41 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
   }, LOG_PRUNE_EVERY_MS);
   pruner.unref();
 
-  // Group commit: while one transaction runs (most of it the database's flush), whatever arrives
-  // waits and goes as the next one.
+  // Group commit: while a transaction runs, whatever arrives waits and goes as the next one. Two
+  // run at once: one locks and reads while the other writes and commits.
   const pending: Array<{ req: CommitRequest; report: Report; resolve(v: WriteOutcome[]): void }> = [];
-  let committing = false;
+  let committing = 0;
   let frontier = 0;
+  // resolves once the last group started has ended, its writes tried again one by one included
+  let lastGroup: Promise<void> = Promise.resolve();
+  // while a failed group's writes go again one by one, no group starts
+  let retrying = 0;
 
   function flush(): void {
-    if (committing || pending.length === 0) return;
+    if (committing >= MAX_GROUPS_AT_ONCE || retrying > 0 || pending.length === 0) return;
     let size = 0;
     let n = 0;
     while (n < pending.length && (n === 0 || size + pending[n].req.ops.length <= MAX_GROUP_OPS)) size += pending[n++].req.ops.length;
     const group = pending.splice(0, n);
-    committing = true;
+    committing++;
     void runGroup(group).finally(() => {
-      committing = false;
+      committing--;
       flush();
     });
   }
 
   async function runGroup(group: typeof pending): Promise<void> {
+    const before = lastGroup;
+    let ended!: () => void;
+    lastGroup = new Promise<void>((resolve) => (ended = resolve));
+    try {
+      await commitGroup(group, before);
+    } finally {
+      ended();
+    }
+  }
+
+  async function commitGroup(group: typeof pending, before: Promise<void>): Promise<void> {
     const ops = group.flatMap((g) => g.req.ops);
     const wanted = new Set(group.flatMap((g) => g.req.branchValues ?? []));
     let outcomes: WriteOutcome[];
@@ -570,23 +637,31 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       outcomes = done.outcomes;
       ops.forEach((_, i) => (seqs[i] = done.base + i + 1));
     } catch (err) {
-      console.error('realtime: commit failed', (err as Error)?.message ?? err);
+      const overtaken = err instanceof Overtaken;
+      if (!overtaken) console.error('realtime: commit failed', (err as Error)?.message ?? err);
       outcomes = [];
-      // one write the database cannot take must not fail the others: each again on its own, in order
-      for (let i = 0; i < ops.length; i++) {
-        if (ops.length === 1) {
-          outcomes.push(unavailable());
-          break;
+      retrying++;
+      try {
+        // after the writes of the groups before it, and before any later one
+        await before;
+        // one write the database cannot take must not fail the others: each again on its own, in order
+        for (let i = 0; i < ops.length; i++) {
+          if (ops.length === 1 && !overtaken) {
+            outcomes.push(unavailable());
+            break;
+          }
+          try {
+            const alone = await transact([ops[i]], wanted, true);
+            committed(alone.entry);
+            outcomes.push(alone.outcomes[0]);
+            seqs[i] = alone.base + 1;
+          } catch (e) {
+            console.error('realtime: a write could not be stored', (e as Error)?.message ?? e);
+            outcomes.push(unavailable());
+          }
         }
-        try {
-          const alone = await transact([ops[i]], wanted);
-          committed(alone.entry);
-          outcomes.push(alone.outcomes[0]);
-          seqs[i] = alone.base + 1;
-        } catch (e) {
-          console.error('realtime: a write could not be stored', (e as Error)?.message ?? e);
-          outcomes.push(unavailable());
-        }
+      } finally {
+        retrying--;
       }
     }
     let at = 0;
@@ -619,7 +694,7 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
   }
 
   async function idle(): Promise<void> {
-    while (committing || pending.length) await new Promise((r) => setTimeout(r, 5));
+    while (committing > 0 || pending.length) await new Promise((r) => setTimeout(r, 5));
   }
 
   return {
