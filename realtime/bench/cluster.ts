@@ -2,9 +2,9 @@
 // their own, one of each pair writing, every write two events) against, in one go,
 //   - sqlite: one node on SQLite files,
 //   - pg1: one node on PostgreSQL with the Redis bus,
-//   - pgN: N nodes (--nodes, 2 by default) on one PostgreSQL and one Redis, every connection i on
-//     node i % N, so that the two connections of a pair sit on different nodes and each event of
-//     the partner travels between nodes.
+//   - pgN: N nodes (--nodes, 2 by default) on one PostgreSQL and one Redis, the two connections of
+//     each pair on different nodes (connection i on node (i + floor(i / 2)) % N), so that each
+//     event of the partner travels between nodes, and the writers spread over all nodes.
 // For each it finds the highest offered rate, in steps, that is delivered (97 % or more) with a p99
 // write-to-event latency of 50 ms or less, and prints as its last line one JSON object with the
 // figures of all three and the ratios pgN/pg1 and pg1/sqlite. PostgreSQL (a throw-away cluster with
@@ -28,7 +28,7 @@ const HIST_STEP_MS = 0.05;
 const HIST_BUCKETS = 40_000;
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const STEPS = [20_000, 40_000, 60_000, 80_000, 100_000, 120_000, 140_000, 160_000, 180_000, 200_000, 230_000, 260_000, 300_000];
+const STEPS = [20_000, 30_000, 40_000, 50_000, 60_000, 70_000, 80_000, 90_000, 100_000, 120_000, 140_000, 160_000, 180_000, 200_000, 230_000, 260_000, 300_000];
 
 type ToWorker = { cmd: 'connect' } | { cmd: 'load'; writesPerSecond: number; ms: number; measureFromMs: number } | { cmd: 'drain' } | { cmd: 'exit' };
 type FromWorker =
@@ -83,7 +83,8 @@ async function worker(): Promise<void> {
         const pairBase = i - (i % 2);
         const acc = account(i);
         const db = createRealtimeClient({
-          url: urls[i % urls.length],
+          // a pair's two connections on different nodes, and the writers spread over all of them
+          url: urls[(i + Math.floor(i / 2)) % urls.length],
           getToken: async () => signToken(secret, { account: acc, id: i + 1, type: 1 }),
           WebSocket: WebSocket as unknown as WebSocketConstructor,
           minBackoffMs: 200,
