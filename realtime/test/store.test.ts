@@ -392,7 +392,7 @@ describe.runIf(onPostgres)('the PostgreSQL store when its connections are cut', 
     const stored = new Map((await store.listRecords(room, { withValues: false })).children.map((c) => [c.key, c.seq]));
     outs.forEach((o, j) => {
       // an answer "done before" is only ever given for a write that is stored
-      if (o.ok) expect(stored.has(String(5000 + j)), `write ${5000 + j}`).toBe(true);
+      if (o.ok) expect(stored.has(String(5000 + j)), `write ${5000 + j} ${JSON.stringify(o)}`).toBe(true);
     });
     // a phone's writes were applied in the order of its numbers
     for (const p of [0, 1]) {

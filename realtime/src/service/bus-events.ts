@@ -141,7 +141,9 @@ export function joinClusterEvents(opts: ClusterEventsOptions): ClusterEvents {
         fillAgain = false;
         for (;;) {
           const from = done!;
-          const page = await store.readLog(from);
+          // only the gap: what waits above it came over the bus already
+          const above = waiting.size ? Math.min(...waiting.keys()) - 1 : undefined;
+          const page = await store.readLog(from, above);
           if (page.head > known) known = page.head;
           for (const text of page.entries) {
             const run = await told(text);
@@ -150,10 +152,11 @@ export function joinClusterEvents(opts: ClusterEventsOptions): ClusterEvents {
             take(run);
           }
           if (page.entries.length === 0) {
-            if (done! < page.head) lost(page.head);
+            const end = above ?? page.head;
+            if (done! < end) lost(end);
             break;
           }
-          if (done! >= page.head || done === from) break;
+          if (done! >= page.head || done === from || (above !== undefined && done! >= above)) break;
         }
       } while (fillAgain && !closed);
     } catch (err) {

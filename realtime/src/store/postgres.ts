@@ -92,6 +92,14 @@ interface BranchState {
   removal?: number | null;
 }
 
+const RETRY_ATTEMPTS = 3;
+
+/** The connection, not the statement, failed: the server went away or ended it. */
+function connectionLost(err: unknown): boolean {
+  const e = err as { severity?: string } | null;
+  return !e || typeof e !== 'object' || !('severity' in e) || e.severity === 'FATAL';
+}
+
 /** A group that must not commit before the writes of an earlier one that failed. */
 class Overtaken extends Error {
   constructor() {
@@ -234,28 +242,32 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
   }
 
   /**
-   * Decides and stores one group of writes in one transaction. It first locks what it writes (the
-   * top-level children and the clients, so that a node writing the same ones waits), reads and
-   * decides with numbers counted from 0, and writes everything in one statement that also moves the
-   * counter on: the counter row is held only from there to the commit, so that the transactions of
-   * several nodes overlap but commit in the order of their numbers.
+   * Decides and stores one group of writes. It first locks what it writes (the top-level children
+   * and the clients, so that a node writing the same ones waits), reads and decides with numbers
+   * counted from 0, and writes everything in one statement, a transaction of its own, that also
+   * moves the counter on: the counter row is held only while that statement runs and commits, so
+   * that the groups of several nodes overlap but commit in the order of their numbers.
    */
   async function transact(ops: WriteOp[], wanted: Set<string>, alone = false): Promise<{ outcomes: WriteOutcome[]; base: number; entry: CommitEntry }> {
-    // This store's transactions ask for their locks, write and commit in the order they started:
-    // a later write of a child or a client never overtakes an earlier one.
+    // This store's groups ask for their locks and write in the order they started: a later write of
+    // a child or a client never overtakes an earlier one, and one after a group that failed waits
+    // to go again after it (runGroup).
     const mine = takeTurn('lock');
+    const turn = takeTurn('write');
     let c: pg.PoolClient;
     try {
       c = await pool.connect();
     } catch (err) {
       mine.done(false);
+      turn.done(false);
       throw err;
     }
     let broken: Error | undefined;
+    // the locks are the session's, so that the one statement that writes commits on its own
+    let locked = false;
     // a socket that dies while the connection is out of the pool is reported here, not thrown at the process
     const dropped = (err: Error) => (broken ??= err);
     c.on('error', dropped);
-    let turn: Turn = { ready: Promise.resolve(true), done: () => undefined };
     try {
       const idOf = (op: WriteOp) => (op.client !== undefined && op.n !== undefined ? JSON.stringify([op.writer, op.client]) : undefined);
       const locks = new Set<number>();
@@ -267,8 +279,9 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       try {
         await mine.ready;
         // taken one after the other in the order of the array; its keys are numbers made here, nothing of the writes' text
-        await c.query(`BEGIN; SELECT count(pg_advisory_xact_lock(${CHILD_LOCKS}, k)) FROM unnest('{${[...locks].sort((x, y) => x - y).join(',')}}'::int[]) AS k`);
-        turn = takeTurn('write');
+        // some may be held even when the statement fails
+        locked = true;
+        await c.query(`SELECT count(pg_advisory_lock(${CHILD_LOCKS}, k)) FROM unnest('{${[...locks].sort((x, y) => x - y).join(',')}}'::int[]) AS k`);
       } finally {
         mine.done(true);
       }
@@ -535,7 +548,6 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
         // prepared once per connection: planning it each time would cost more than running it
         'tree-write-group',
       );
-      await c.query('COMMIT');
       turn.done(true);
       // the numbers the counter gave
       const base = written.rows[0].base;
@@ -545,13 +557,23 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       return { outcomes, base, entry };
     } catch (err) {
       broken = err as Error;
-      await c.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
       turn.done(false);
-      c.off('error', dropped);
-      // a connection that failed mid-transaction is not handed out again
-      c.release(broken && !('severity' in broken) ? broken : undefined);
+      // a connection whose socket failed is not handed out again (its locks end with it); another
+      // lets its locks go first, without holding up the answers
+      const lost = broken && !('severity' in broken) ? broken : undefined;
+      const release = (err?: Error) => {
+        c.off('error', dropped);
+        c.release(err);
+      };
+      if (lost || !locked) release(lost);
+      else {
+        c.query('SELECT pg_advisory_unlock_all()').then(
+          () => release(broken && !('severity' in broken) ? broken : undefined),
+          (err: Error) => release(err),
+        );
+      }
     }
   }
 
@@ -572,13 +594,13 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
     return r.rows[0]?.value ?? 0;
   }
 
-  async function readLog(after: number): Promise<{ head: number; entries: string[] }> {
+  async function readLog(after: number, upTo = Number.MAX_SAFE_INTEGER): Promise<{ head: number; entries: string[] }> {
     await ready;
     // one statement, so that every transaction up to the head it answers is in the rows (or pruned)
     const r = await pool.query<{ last: number; first: number | null; entry: string | null }>(
       `SELECT ${LAST} AS last, NULL::bigint AS first, NULL::text AS entry
-       UNION ALL (SELECT last, first, entry FROM tree_log WHERE last > $1 ORDER BY last LIMIT $2)`,
-      [after, LOG_PAGE],
+       UNION ALL (SELECT last, first, entry FROM tree_log WHERE last > $1 AND first <= $3 ORDER BY last LIMIT $2)`,
+      [after, LOG_PAGE, upTo],
     );
     const rows = r.rows.filter((row) => row.entry !== null).sort((a, b) => a.last - b.last);
     return { head: r.rows.find((row) => row.entry === null)?.last ?? 0, entries: rows.map((row) => entryText(row.first!, row.last, row.entry!)) };
@@ -650,14 +672,20 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
             outcomes.push(unavailable());
             break;
           }
-          try {
-            const alone = await transact([ops[i]], wanted, true);
-            committed(alone.entry);
-            outcomes.push(alone.outcomes[0]);
-            seqs[i] = alone.base + 1;
-          } catch (e) {
-            console.error('realtime: a write could not be stored', (e as Error)?.message ?? e);
-            outcomes.push(unavailable());
+          // a connection that died with the others of a restart is found dead only when used: another one then
+          for (let attempt = 1; ; attempt++) {
+            try {
+              const alone = await transact([ops[i]], wanted, true);
+              committed(alone.entry);
+              outcomes.push(alone.outcomes[0]);
+              seqs[i] = alone.base + 1;
+              break;
+            } catch (e) {
+              if (attempt < RETRY_ATTEMPTS && connectionLost(e)) continue;
+              console.error('realtime: a write could not be stored', (e as Error)?.message ?? e);
+              outcomes.push(unavailable());
+              break;
+            }
           }
         }
       } finally {

@@ -154,8 +154,8 @@ export interface SharedTreeStore extends TreeStore {
   onCommitted(listener: (entry: CommitEntry) => void): void;
   /** the highest number committed by any node */
   head(): Promise<number>;
-  /** the logged transactions after `after`, in order (a page of them), and the head they were read at */
-  readLog(after: number): Promise<{ head: number; entries: string[] }>;
+  /** the logged transactions after `after` (and starting at `upTo` or before), in order, a page of them; and the head they were read at */
+  readLog(after: number, upTo?: number): Promise<{ head: number; entries: string[] }>;
 }
 
 export function isSharedStore(store: TreeStore): store is SharedTreeStore {
