@@ -262,6 +262,20 @@ function processTree(root: number): number[] {
   return tree;
 }
 
+/** Resident memory of a node's processes. */
+function rssBytes(root: number): number {
+  let total = 0;
+  for (const pid of processTree(root)) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
 /** CPU seconds of each thread of a node's processes, labelled hub/edge and thread name. */
 function threadCpu(root: number): Map<string, { label: string; seconds: number }> {
   const out = new Map<string, { label: string; seconds: number }>();
@@ -317,6 +331,8 @@ interface Figures {
   nodes: number;
   store: string;
   connections: number;
+  /** growth of the nodes' memory (all their processes) per connection held */
+  bytesPerConnection: number;
   eventsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
@@ -350,11 +366,16 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
   };
   const tell = (m: ToWorker) => workers.forEach((w) => w.send(m));
   try {
+    await new Promise((r) => setTimeout(r, 3000));
+    const rss = () => services.reduce((n, s) => n + rssBytes(s.child.pid!), 0);
+    const idle = rss();
     const t0 = Date.now();
     tell({ cmd: 'connect' });
     const connected = (await all('connected')).reduce((n, m) => n + m.connections, 0);
+    await new Promise((r) => setTimeout(r, 3000));
+    const bytesPerConnection = Math.round((rss() - idle) / connected);
     console.log(`${label}: ${envs.length} node(s), ${EDGES} edge processes each, ${workers.length} client workers; ${connected} connections subscribed in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    await new Promise((r) => setTimeout(r, 2000));
+    console.log(`  ${bytesPerConnection} bytes of the nodes' memory per connection`);
     async function phase(eventsPerSecond: number, seconds: number) {
       tell({ cmd: 'load', writesPerSecond: eventsPerSecond / 2 / workers.length, ms: (seconds + 1) * 1000, measureFromMs: 1000 });
       await new Promise((r) => setTimeout(r, 1000));
@@ -387,7 +408,7 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
       if (!sustained) break;
       best = { eventsPerSecond: r.delivered, p50Ms: Number(r.p50.toFixed(2)), p99Ms: Number(r.p99.toFixed(2)) };
     }
-    return { nodes: envs.length, store, connections: connected, ...best };
+    return { nodes: envs.length, store, connections: connected, bytesPerConnection, ...best };
   } finally {
     tell({ cmd: 'exit' });
     await Promise.all(workers.map((w) => new Promise((r) => (w.exitCode !== null ? r(null) : w.once('exit', r)))));
