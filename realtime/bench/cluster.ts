@@ -423,6 +423,15 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-cluster-'));
   const postgres = await startPostgres();
   const redis = await startRedis();
+  // the database and Redis run on their own: stopped also when the benchmark is
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      redis.stop();
+      postgres.stop();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(1);
+    });
+  }
   try {
     const sqlite = await measure('sqlite', 'SQLite', [{ DATA_DIR: join(dir, 'sqlite') }]);
     const onePg = await freshDatabase(postgres.url);
