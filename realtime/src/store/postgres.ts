@@ -497,57 +497,57 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       // after an earlier group failed, this one goes again write by write after it (runGroup)
       if (!(await turn.ready) && !alone) throw new Overtaken();
       // every row in one statement with the counter, numbered from where the counter stood
-      const written = await q<{ base: number }>(
-        `WITH c AS (UPDATE tree_meta SET value = value + $1::bigint WHERE name = 'seq' RETURNING value - $1::bigint AS base),
-         rd AS (DELETE FROM tree_rec WHERE (parent, key) IN (SELECT * FROM unnest($2::text[], $3::bytea[]))),
-         rp AS (INSERT INTO tree_rec (parent, key, value, seq, a1, a2)
-                SELECT u.p, u.k, u.v, (SELECT base FROM c) + u.o, u.a1, u.a2 FROM unnest($4::text[], $5::bytea[], $6::text[], $7::bigint[], $8::text[], $9::text[]) AS u(p, k, v, o, a1, a2)
-                ON CONFLICT (parent, key) DO UPDATE SET value = excluded.value, seq = excluded.seq),
-         bd AS (DELETE FROM tree_branch WHERE (top, key) IN (SELECT * FROM unnest($10::text[], $11::bytea[]))),
-         bp AS (INSERT INTO tree_branch (top, key, name, seq, a1, a2)
-                SELECT u.t, u.k, u.n, (SELECT base FROM c) + u.o, u.a1, u.a2 FROM unnest($12::text[], $13::bytea[], $14::text[], $15::bigint[], $16::text[], $17::text[]) AS u(t, k, n, o, a1, a2)
-                ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq, a1 = excluded.a1, a2 = excluded.a2),
-         xd AS (DELETE FROM tree_branch_removal WHERE (top, key) IN (SELECT * FROM unnest($18::text[], $19::bytea[]))),
-         xp AS (INSERT INTO tree_branch_removal (top, key, seq)
-                SELECT u.t, u.k, (SELECT base FROM c) + u.o FROM unnest($20::text[], $21::bytea[], $22::bigint[]) AS u(t, k, o)
-                ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq),
-         w AS (INSERT INTO tree_client_writes (client, n, at, forgot) SELECT u.c, u.n, $23::bigint, u.f FROM unnest($24::text[], $25::bigint[], $26::bigint[]) AS u(c, n, f)
-               ON CONFLICT (client) DO UPDATE SET n = GREATEST(tree_client_writes.n, excluded.n), at = excluded.at,
-                 forgot = GREATEST(tree_client_writes.forgot, excluded.forgot)),
-         l AS (INSERT INTO tree_log (last, first, at, entry) SELECT base + $1::bigint, base + 1, $23::bigint, $27::text FROM c)
-         SELECT base FROM c`,
-        [
-          ops.length,
-          deletes.map((w) => w.parent),
-          deletes.map((w) => encodeKey(w.key)),
-          puts.map((w) => w.parent),
-          puts.map((w) => encodeKey(w.key)),
-          puts.map((w) => w.json),
-          puts.map((w) => w.seq),
-          puts.map((w) => w.a1),
-          puts.map((w) => w.a2),
-          gone.map((b) => b.top),
-          gone.map((b) => encodeKey(b.name)),
-          made.map((b) => b.top),
-          made.map((b) => encodeKey(b.name)),
-          made.map((b) => b.name),
-          made.map((b) => b.seq),
-          made.map((b) => b.a1),
-          made.map((b) => b.a2),
-          removalsGone.map((b) => b.top),
-          removalsGone.map((b) => encodeKey(b.name)),
-          removals.map((b) => b.top),
-          removals.map((b) => encodeKey(b.name)),
-          removals.map((b) => b.seq),
-          now,
-          touched.map(([id]) => id),
-          touched.map(([, s]) => s.n),
-          touched.map(([, s]) => s.forgot),
-          logged,
-        ],
-        // prepared once per connection: planning it each time would cost more than running it
-        'tree-write-group',
-      );
+      // every row in one statement with the counter, numbered from where the counter stood; only
+      // the parts this group needs, so that no part scans a table for nothing
+      const params: unknown[] = [ops.length, now, logged];
+      const $ = (v: unknown) => `$${params.push(v)}`;
+      const parts: string[] = [`c AS (UPDATE tree_meta SET value = value + $1::bigint WHERE name = 'seq' RETURNING value - $1::bigint AS base)`];
+      const kinds: string[] = [];
+      const part = (kind: string, sql: string) => {
+        kinds.push(kind);
+        parts.push(sql);
+      };
+      if (deletes.length) {
+        part('rd', `rd AS (DELETE FROM tree_rec r USING unnest(${$(deletes.map((w) => w.parent))}::text[], ${$(deletes.map((w) => encodeKey(w.key)))}::bytea[]) AS u(p, k)
+                     WHERE r.parent = u.p AND r.key = u.k)`);
+      }
+      if (puts.length) {
+        part('rp', `rp AS (INSERT INTO tree_rec (parent, key, value, seq, a1, a2)
+          SELECT u.p, u.k, u.v, (SELECT base FROM c) + u.o, u.a1, u.a2
+          FROM unnest(${$(puts.map((w) => w.parent))}::text[], ${$(puts.map((w) => encodeKey(w.key)))}::bytea[], ${$(puts.map((w) => w.json))}::text[],
+                      ${$(puts.map((w) => w.seq))}::bigint[], ${$(puts.map((w) => w.a1))}::text[], ${$(puts.map((w) => w.a2))}::text[]) AS u(p, k, v, o, a1, a2)
+          ON CONFLICT (parent, key) DO UPDATE SET value = excluded.value, seq = excluded.seq)`);
+      }
+      if (gone.length) {
+        part('bd', `bd AS (DELETE FROM tree_branch b USING unnest(${$(gone.map((b) => b.top))}::text[], ${$(gone.map((b) => encodeKey(b.name)))}::bytea[]) AS u(t, k)
+                     WHERE b.top = u.t AND b.key = u.k)`);
+      }
+      if (made.length) {
+        part('bp', `bp AS (INSERT INTO tree_branch (top, key, name, seq, a1, a2)
+          SELECT u.t, u.k, u.n, (SELECT base FROM c) + u.o, u.a1, u.a2
+          FROM unnest(${$(made.map((b) => b.top))}::text[], ${$(made.map((b) => encodeKey(b.name)))}::bytea[], ${$(made.map((b) => b.name))}::text[],
+                      ${$(made.map((b) => b.seq))}::bigint[], ${$(made.map((b) => b.a1))}::text[], ${$(made.map((b) => b.a2))}::text[]) AS u(t, k, n, o, a1, a2)
+          ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq, a1 = excluded.a1, a2 = excluded.a2)`);
+      }
+      if (removalsGone.length) {
+        part('xd', `xd AS (DELETE FROM tree_branch_removal x USING unnest(${$(removalsGone.map((b) => b.top))}::text[], ${$(removalsGone.map((b) => encodeKey(b.name)))}::bytea[]) AS u(t, k)
+                     WHERE x.top = u.t AND x.key = u.k)`);
+      }
+      if (removals.length) {
+        part('xp', `xp AS (INSERT INTO tree_branch_removal (top, key, seq)
+          SELECT u.t, u.k, (SELECT base FROM c) + u.o FROM unnest(${$(removals.map((b) => b.top))}::text[], ${$(removals.map((b) => encodeKey(b.name)))}::bytea[], ${$(removals.map((b) => b.seq))}::bigint[]) AS u(t, k, o)
+          ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq)`);
+      }
+      if (touched.length) {
+        part('w', `w AS (INSERT INTO tree_client_writes (client, n, at, forgot)
+          SELECT u.c, u.n, $2::bigint, u.f FROM unnest(${$(touched.map(([id]) => id))}::text[], ${$(touched.map(([, st]) => st.n))}::bigint[], ${$(touched.map(([, st]) => st.forgot))}::bigint[]) AS u(c, n, f)
+          ON CONFLICT (client) DO UPDATE SET n = GREATEST(tree_client_writes.n, excluded.n), at = excluded.at, forgot = GREATEST(tree_client_writes.forgot, excluded.forgot))`);
+      }
+      parts.push(`l AS (INSERT INTO tree_log (last, first, at, entry) SELECT base + $1::bigint, base + 1, $2::bigint, $3::text FROM c)`);
+      // Each shape is prepared once per connection, as planning costs more than running it; one that
+      // removes is planned each time, since a plan made on a small table would scan it once it grew.
+      const removes = deletes.length + gone.length + removalsGone.length > 0;
+      const written = await q<{ base: number }>(`WITH ${parts.join(',\n')}\nSELECT base FROM c`, params, removes ? undefined : `tree-write-${kinds.join('-')}`);
       turn.done(true);
       // the numbers the counter gave
       const base = written.rows[0].base;
