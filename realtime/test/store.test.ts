@@ -191,6 +191,33 @@ describe(`the ${storeName} store`, () => {
     expect((await after.getRecord(`deal/${A}${B}`, '1700000000000')).record?.json).toBe(JSON.stringify(deal('agreed')));
   });
 
+  it.skipIf(onPostgres)('keeps the shard count a tree was made with, when it differs from the one new trees get', async () => {
+    const where = sqlitePlace();
+    // a tree made with sixteen shards records that in its first file
+    const made = new Database(join(where.dir, 'tree.sqlite'));
+    made.exec("CREATE TABLE meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL); INSERT INTO meta VALUES ('shards', 16)");
+    made.close();
+    const keys = Array.from({ length: 40 }, (_, i) => `${A}${13900000000 + i}`);
+    const outer = keys.filter((k) => shardOf('link', k, 16) >= SHARDS);
+    expect(SHARDS).toBeLessThan(16);
+    expect(outer.length).toBeGreaterThan(0);
+    let store = where.open();
+    expect((await commit(store, keys.map((k) => op(A, `link/${k}`, { ownerId: '1' })))).every((o) => o.ok)).toBe(true);
+    await store.close();
+    expect(readdirSync(where.dir)).toContain('tree.sqlite.15');
+    // the rows sit in the files their sixteen-shard layout names, and are found there again
+    for (let i = 0; i < 16; i++) {
+      const shard = new Database(join(where.dir, i === 0 ? 'tree.sqlite' : `tree.sqlite.${i}`), { readonly: true });
+      const held = shard.prepare<[string], { n: number }>('SELECT count(*) AS n FROM rec WHERE parent = ?').get('link')!.n;
+      shard.close();
+      expect(held).toBe(keys.filter((k) => shardOf('link', k, 16) === i).length);
+    }
+    store = where.open();
+    const listed = await store.listRecords('link', { withValues: false, reader: A });
+    expect(listed.children.map((c) => c.key)).toEqual([...keys].sort());
+    for (const k of outer) expect((await store.getRecord('link', k)).record?.json).toBe(JSON.stringify({ ownerId: '1' }));
+  });
+
   it('keeps the write numbers of one client id apart per account', async () => {
     const store = (await place()).open();
     // another account under the same client id, far ahead in its numbers, at the same record (so the same shard)

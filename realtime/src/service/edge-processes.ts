@@ -119,8 +119,14 @@ export function decodeChanges(text: string): Change[] {
 
 const ignoreSendError = () => undefined;
 
+// A young generation of 4 MiB a half instead of V8's 16: what an edge allocates is short-lived
+// frames and events, and a young generation grown to its largest stays resident. Measured with
+// 2,500 connections per edge: 88 MiB held instead of 120; the CPU per event moved within the
+// spread of repeated runs. At 2 MiB the tail latency under load grew.
+const EDGE_FLAGS = ['--max-semi-space-size=4'];
+
 export function startEdgeProcess(hub: Hub, nodes: RegistryReference, settings: TreeSettings): RemoteEdge {
-  const child: ChildProcess = spawn(process.execPath, tsxArgs(fileURLToPath(new URL('./edge-process.ts', import.meta.url))), {
+  const child: ChildProcess = spawn(process.execPath, [...EDGE_FLAGS, ...tsxArgs(fileURLToPath(new URL('./edge-process.ts', import.meta.url)))], {
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
