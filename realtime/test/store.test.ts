@@ -255,7 +255,6 @@ describe(`the ${storeName} store`, () => {
       expect(outs[1].ok).toBe(i % 3 !== 0);
     });
     const seqs = results.flatMap((outs) => outs.flatMap((o) => (o.ok ? [o.seq] : [])));
-    console.log(JSON.stringify(seqs));
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     const stored = (await store.listRecords(room, { withValues: false })).children.map((c) => c.key);
     const expected = results.flatMap((_, i) => (i % 3 ? [1000 + 2 * i, 1001 + 2 * i] : [1000 + 2 * i])).map(String);
