@@ -14,7 +14,8 @@ import { listeningAddress, site } from './http/site.ts';
 import { Upgrades, type UpgradeHandler } from './http/upgrades.ts';
 import type { ApiOptions, Services } from './services.ts';
 import { createSessions } from './sessions.ts';
-import type { Db } from './store/db.ts';
+import { TRADE_FILE, type Db } from './store/db.ts';
+import { createReaders, type Readers } from './readers/pool.ts';
 import { openTradeData, storesMessage, tradeStores, type StoreNote } from './startup.ts';
 import { gatewaySender, outboxSender } from './sms/sender.ts';
 import { createPushService } from './push/delivery.ts';
@@ -54,6 +55,8 @@ export interface StartOptions {
   mount?(config: ServerConfig, log: FastifyBaseLogger, services: Services): Mount[] | Promise<Mount[]>;
   /** where log lines go instead of standard output */
   logStream?: { write(line: string): void };
+  /** routes of the caller's own, registered after the endpoints (a benchmark's no-op endpoint) */
+  routes?(app: FastifyInstance): void | Promise<void>;
 }
 
 export interface RunningServer {
@@ -83,9 +86,12 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
   // and the push channel first (they hold sockets), then the HTTP server, then the database
   const sockets: Array<() => Promise<void>> = [];
   let db: Db | null = null;
+  let readers: Readers | null = null;
   const closeAll = async () => {
     for (const close of sockets.splice(0).reverse()) await close();
     await app.close();
+    await readers?.close();
+    readers = null;
     await db?.destroy();
     db = null;
   };
@@ -93,6 +99,7 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
     const picturesDir = join(config.dataDir, 'pictures');
     mkdirSync(picturesDir, { recursive: true });
     db = await openTradeData(config, app.log);
+    readers = createReaders({ db, file: config.databaseUrl ? null : join(config.dataDir, TRADE_FILE), size: config.readers, log: app.log });
     const sessions = createSessions(db);
     const push = createPushService(db, app.log, config.pushPlatform, async (token) => {
       const claims = verifyToken(config.sessionSecret, token);
@@ -109,6 +116,7 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
       log: app.log,
       push,
       sessions,
+      readers,
     };
 
     requestLog(app);
@@ -117,6 +125,7 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
     sessionHook(app, config.sessionSecret, services.sessions);
     await site(app, config, picturesDir);
     for (const api of API) await app.register(api, { services });
+    await opts.routes?.(app);
 
     const upgrades = new Upgrades();
     upgrades.add('/push', push.channel.handleUpgrade);
