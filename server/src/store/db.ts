@@ -4,6 +4,7 @@ import pg from 'pg';
 import { join } from 'node:path';
 import type { DB } from './schema.ts';
 import { makeMigrations, type Dialect } from './migrations.ts';
+import { cachedStatements, namedStatements } from './statements.ts';
 
 export type Db = Kysely<DB>;
 
@@ -30,7 +31,7 @@ export function isPostgres(db: Db): boolean {
 export async function openDatabase(dataDir: string, databaseUrl: string): Promise<Db> {
   let db: Db;
   if (databaseUrl) {
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }) });
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(new pg.Pool({ connectionString: databaseUrl })) }) });
     postgres.add(db);
     postgres.add(db.getExecutor().adapter);
   } else {
@@ -39,7 +40,7 @@ export async function openDatabase(dataDir: string, databaseUrl: string): Promis
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   }
   const { error, results } = await new Migrator({ db, provider: new InlineMigrations(databaseUrl ? 'postgres' : 'sqlite') }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
