@@ -4,6 +4,7 @@ import type { Db } from './store/db.ts';
 import type { SmsSender } from './sms/sender.ts';
 import type { PushService } from './push/delivery.ts';
 import type { Sessions } from './sessions.ts';
+import type { Readers } from './readers/pool.ts';
 
 /** What every endpoint may use; built once per server. */
 export interface Services {
@@ -15,6 +16,8 @@ export interface Services {
   push: PushService;
   /** whether a signed session still stands, and ending them */
   sessions: Sessions;
+  /** where the list pages are read: reader threads, or the event loop */
+  readers: Readers;
 }
 
 /** What each endpoint group's plugin is registered with. */

@@ -51,4 +51,14 @@ export async function openDatabase(dataDir: string, databaseUrl: string): Promis
   return db;
 }
 
+/**
+ * A read-only connection to the trade data's SQLite file, for a reader thread: in WAL mode it reads
+ * beside the writer and sees every commit made before each of its reads begins.
+ */
+export function openReader(path: string): Db {
+  const file = new Database(path, { readonly: true, fileMustExist: true });
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
+}
+
 export { sql };
