@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
 import type { DB } from './schema.ts';
@@ -21,19 +21,15 @@ pg.types.setTypeParser(20, (v) => Number(v));
 /** the trade data's SQLite file inside the data folder */
 export const TRADE_FILE = 'trade.sqlite';
 
-const postgres = new WeakSet<object>();
-
 /** Whether a database (or a transaction of it) is PostgreSQL, for the few statements that differ. */
 export function isPostgres(db: Db): boolean {
-  return postgres.has(db) || postgres.has(db.getExecutor().adapter);
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 export async function openDatabase(dataDir: string, databaseUrl: string): Promise<Db> {
   let db: Db;
   if (databaseUrl) {
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(new pg.Pool({ connectionString: databaseUrl })) }) });
-    postgres.add(db);
-    postgres.add(db.getExecutor().adapter);
   } else {
     const file = new Database(join(dataDir, TRADE_FILE));
     file.pragma('journal_mode = WAL');

@@ -222,5 +222,11 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
       await db.schema.alterTable('enquiries').addColumn('deleteinfo', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   },
+  '0008_friend_list_order': {
+    // the friend list reads an owner's rows in the order they were added, without sorting them
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('friends_owner').on('friends').columns(['owner_id', 'id']).execute();
+    },
+  },
 };
 }
