@@ -1,6 +1,7 @@
 // What a browser fetches besides the endpoints: the built client at `/`, stored pictures at
 // `/store/<relative path>`, and the two documents the client reads at start and on its update check.
 import { existsSync } from 'node:fs';
+import { relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
@@ -11,6 +12,19 @@ export function listeningAddress(app: FastifyInstance, config: Pick<ServerConfig
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' || config.host === '' ? '127.0.0.1' : config.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** a year: the longest a cache is asked to keep anything */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * How long a browser may keep a file of the built client, by its path inside it: the build names
+ * what it puts under `assets/` by their content, so a name never changes meaning and is kept for
+ * good; anything else (the page itself, the packaged pictures and sounds) is asked about again
+ * each time, which costs a 304 when it has not changed.
+ */
+export function clientCaching(path: string): string {
+  return path.startsWith('assets/') ? IMMUTABLE : 'no-cache';
 }
 
 export async function site(app: FastifyInstance, config: ServerConfig, picturesDir: string): Promise<void> {
@@ -33,7 +47,15 @@ export async function site(app: FastifyInstance, config: ServerConfig, picturesD
 
   await app.register(fastifyStatic, { root: picturesDir, prefix: '/store/', decorateReply: false, index: false, dotfiles: 'deny' });
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: false,
+      // the build's brotli and gzip copies, chosen by Accept-Encoding (and said so in Vary)
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', clientCaching(relative(config.appDir, path))),
+    });
   } else {
     app.log.warn({ appDir: config.appDir }, 'no built client found; run `npm run build` to serve it');
   }
