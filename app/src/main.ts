@@ -3,7 +3,7 @@ import '@ionic/core/css/ionic.bundle.css';
 import './styles.css';
 import { FAIL } from '@orvanta/contract/texts';
 import { startIonic } from './platform/ionic';
-import { onBackKey, startServices } from './platform/services';
+import { onBackKey, startServices, startShell } from './platform/services';
 import { Stack } from './platform/stack';
 import { loadScreen } from './registry';
 
@@ -11,9 +11,12 @@ import { loadScreen } from './registry';
 const early = (id: Parameters<typeof loadScreen>[0]) => void loadScreen(id).catch(() => undefined);
 
 async function main(): Promise<void> {
-  // the launch screen's code is fetched while the settings and stores are read
-  const starting = startServices({ sessionEnded: () => void sessionEnded() });
+  // the launch screen's code is fetched while the worker is asked for a new build
+  const shell = startShell();
   early('index');
+  if ((await shell) === 'reloading') return;
+  // and while the settings and stores are read
+  const starting = startServices({ sessionEnded: () => void sessionEnded() });
   let stack: Stack | null = null;
   const services = await starting;
   // The stored password no longer signs in: the user logs in again, nothing of the old session stays open.

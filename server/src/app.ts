@@ -5,18 +5,21 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import { mkdirSync } from 'node:fs';
 import { verifyToken } from '@orvanta/contract/session-token';
 import { join } from 'node:path';
+import { noBus, redisBus, type Bus } from './bus.ts';
 import { resolveConfig, type ConfigInput, type ServerConfig } from './config.ts';
 import { formBodies } from './http/envelope.ts';
 import { errorReplies } from './http/errors.ts';
+import { health } from './http/health.ts';
 import { requestLog } from './http/request-log.ts';
 import { sessions as sessionHook } from './http/session.ts';
 import { listeningAddress, site } from './http/site.ts';
 import { Upgrades, type UpgradeHandler } from './http/upgrades.ts';
 import type { ApiOptions, Services } from './services.ts';
 import { createSessions } from './sessions.ts';
-import { TRADE_FILE, type Db } from './store/db.ts';
+import { sql, TRADE_FILE, type Db } from './store/db.ts';
+import { databasePictures, folderPictures } from './store/pictures.ts';
 import { createReaders, type Readers } from './readers/pool.ts';
-import { openTradeData, storesMessage, tradeStores, type StoreNote } from './startup.ts';
+import { databaseAddress, openTradeData, storesMessage, tradeStores, type StoreNote } from './startup.ts';
 import { gatewaySender, outboxSender } from './sms/sender.ts';
 import { createPushService } from './push/delivery.ts';
 import { pushGlue } from './push/glue.ts';
@@ -47,12 +50,14 @@ export interface Mount {
   handleUpgrade: UpgradeHandler;
   /** where it keeps its data, for the start-up log */
   stores: StoreNote[];
+  /** resolves while its stores answer, for the health check */
+  check?(): Promise<unknown>;
   close(): Promise<void>;
 }
 
 export interface StartOptions {
   /** the services to mount, made once the settings are known */
-  mount?(config: ServerConfig, log: FastifyBaseLogger, services: Services): Mount[] | Promise<Mount[]>;
+  mount?(config: ServerConfig, log: FastifyBaseLogger, services: Services, bus: Bus): Mount[] | Promise<Mount[]>;
   /** where log lines go instead of standard output */
   logStream?: { write(line: string): void };
   /** routes of the caller's own, registered after the endpoints (a benchmark's no-op endpoint) */
@@ -87,9 +92,11 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
   const sockets: Array<() => Promise<void>> = [];
   let db: Db | null = null;
   let readers: Readers | null = null;
+  let bus: Bus = noBus();
   const closeAll = async () => {
     for (const close of sockets.splice(0).reverse()) await close();
     await app.close();
+    await bus.close();
     await readers?.close();
     readers = null;
     await db?.destroy();
@@ -99,13 +106,16 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
     const picturesDir = join(config.dataDir, 'pictures');
     mkdirSync(picturesDir, { recursive: true });
     db = await openTradeData(config, app.log);
+    const tradeDb = db;
+    if (config.redisUrl) bus = await redisBus(config.redisUrl, app.log);
+    const pictures = config.databaseUrl ? databasePictures(db, `PostgreSQL at ${databaseAddress(config.databaseUrl)}`) : folderPictures(config.dataDir);
     readers = createReaders({ db, file: config.databaseUrl ? null : join(config.dataDir, TRADE_FILE), size: config.readers, log: app.log });
-    const sessions = createSessions(db);
+    const sessions = createSessions(db, Date.now, bus);
     const push = createPushService(db, app.log, config.pushPlatform, async (token) => {
       const claims = verifyToken(config.sessionSecret, token);
       if (!claims || !(await sessions.stands(claims))) return null;
       return { account: claims.account, epoch: claims.ep ?? 0, expiresAt: claims.exp };
-    });
+    }, bus);
     sockets.push(() => push.close());
     // a phone signed out (or removed) takes no further push on the sockets it holds
     sessions.onEnded((ended) => push.channel.endSessions(ended.account));
@@ -117,26 +127,33 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
       push,
       sessions,
       readers,
+      pictures,
     };
 
     requestLog(app);
     formBodies(app);
     errorReplies(app, { appDir: config.appDir });
     sessionHook(app, config.sessionSecret, services.sessions);
-    await site(app, config, picturesDir);
+    await site(app, config, pictures, picturesDir);
     for (const api of API) await app.register(api, { services });
     await opts.routes?.(app);
 
     const upgrades = new Upgrades();
     upgrades.add('/push', push.channel.handleUpgrade);
-    const mounts = (await opts.mount?.(config, app.log, services)) ?? [];
+    const mounts = (await opts.mount?.(config, app.log, services, bus)) ?? [];
     for (const m of mounts) {
       sockets.push(() => m.close());
       upgrades.add(m.path, m.handleUpgrade);
     }
     upgrades.attach(app.server);
 
-    const stores = [...tradeStores(config, picturesDir), ...mounts.flatMap((m) => m.stores)];
+    health(app, () => [
+      { name: 'trade data', check: () => sql`SELECT 1`.execute(tradeDb) },
+      ...(config.redisUrl ? [{ name: 'bus', check: () => bus.ping() }] : []),
+      ...mounts.flatMap((m) => (m.check ? [{ name: m.path, check: () => m.check!() }] : [])),
+    ]);
+
+    const stores = [...tradeStores(config, pictures), ...mounts.flatMap((m) => m.stores)];
     app.log.info({ stores }, storesMessage(stores));
 
     await app.listen({ port: config.port, host: config.host });

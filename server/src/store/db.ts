@@ -29,7 +29,11 @@ export function isPostgres(db: Db): boolean {
 export async function openDatabase(dataDir: string, databaseUrl: string): Promise<Db> {
   let db: Db;
   if (databaseUrl) {
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(new pg.Pool({ connectionString: databaseUrl })) }) });
+    const pool = new pg.Pool({ connectionString: databaseUrl });
+    // a connection that breaks while idle (the database restarted) must not end the process;
+    // the next query takes a new one
+    pool.on('error', (err) => console.error(`trade data: a database connection failed: ${err.message}`));
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   } else {
     const file = new Database(join(dataDir, TRADE_FILE));
     file.pragma('journal_mode = WAL');

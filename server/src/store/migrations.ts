@@ -222,7 +222,19 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
       await db.schema.alterTable('enquiries').addColumn('deleteinfo', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   },
-  '0008_friend_list_order': {
+  '0008_pictures': {
+    // pictures in the database, when it is PostgreSQL that every node shares; under a server-made path
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('pictures')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('format', 'text', (c) => c.notNull())
+        .addColumn('bytes', dialect === 'sqlite' ? 'blob' : 'bytea', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0009_friend_list_order': {
     // the friend list reads an owner's rows in the order they were added, without sorting them
     async up(db: Kysely<any>) {
       await db.schema.createIndex('friends_owner').on('friends').columns(['owner_id', 'id']).execute();

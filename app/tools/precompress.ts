@@ -11,6 +11,9 @@ const MIN_BYTES = 1024;
 // a copy must save at least a tenth, or the plain file serves as well
 const WORTH = 0.9;
 
+/** A copy this step made (`name.br`, `name.gz`), not a file of the build. */
+export const isCompressedCopy = (file: string): boolean => /\.(br|gz)$/.test(file);
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const full = join(dir, e.name);
@@ -45,8 +48,12 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      precompressDir(outDir);
+    // after every other plugin's closing writes (sw.js among them)
+    closeBundle: {
+      order: 'post',
+      handler() {
+        precompressDir(outDir);
+      },
     },
   };
 }
