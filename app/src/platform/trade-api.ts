@@ -4,6 +4,7 @@
 import type { Api } from '@orvanta/contract/client';
 import type { Renewal } from './renewal';
 import type { Session } from './session';
+import type * as transport from './transport';
 import type { TradeApi } from './transport';
 
 type Call = (info: unknown) => Promise<unknown>;
@@ -15,7 +16,7 @@ const NOT_LOADED = { kind: 'failed', failure: 'network', ok: false } as const;
 // an object handed to `await` or `Promise.resolve` must not look like a promise
 const notThenable = (key: string | symbol): boolean => typeof key === 'string' && key !== 'then';
 
-export function lazyTradeApi(deps: { base: () => string; session: Session; fetchImpl?: typeof fetch }): TradeApi {
+export function lazyTradeApi(deps: Parameters<typeof transport.createTradeApi>[0]): TradeApi {
   let loading: Promise<TradeApi> | null = null;
   const load = (): Promise<TradeApi> => {
     loading ??= import('./transport').then((m) => m.createTradeApi(deps));
