@@ -1,12 +1,13 @@
 // How the built client is served: the precompressed copy the browser accepts (and Vary saying so),
 // content-named assets kept for good, the page and the unnamed files asked about again, a file
-// that is not there not found.
+// that is not there not found, and a compressed copy never sent once its file has changed.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withoutEncodings } from '../src/http/site.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 const PAGE = '<!doctype html><html><head><title>Orvanta</title></head><body>' + '<div>页面</div>'.repeat(200) + '</body></html>';
@@ -41,9 +42,9 @@ interface Raw {
 }
 
 /** A GET with exactly these headers, the body as it came (undecoded). */
-function get(path: string, headers: Record<string, string> = {}): Promise<Raw> {
+function get(path: string, headers: Record<string, string> = {}, base = s.url): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const req = request(s.url + path, { headers }, (res) => {
+    const req = request(base + path, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (d: Buffer) => chunks.push(d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -116,5 +117,71 @@ describe('the built client', () => {
     expect(r.status).toBe(200);
     expect(decode(r)).toBe(PAGE);
     expect(r.headers['cache-control']).toBe('no-cache');
+  });
+});
+
+describe('a compressed copy that no longer holds its file', () => {
+  // the build's copies, then the files changed in place after it (an edited page, a patched script)
+  const NEW_PAGE = PAGE.replace('<head>', '<head><meta name="orv-build" content="next" />');
+  const NEW_SCRIPT = SCRIPT.replace('"a', '"b');
+  let dir2: string;
+  let s2: TestServer;
+  beforeAll(async () => {
+    dir2 = mkdtempSync(join(tmpdir(), 'orvanta-client-changed-'));
+    mkdirSync(join(dir2, 'assets'));
+    for (const [name, before, after] of [['index.html', PAGE, NEW_PAGE], ['assets/index-Bx3kQ9aZ.js', SCRIPT, NEW_SCRIPT]] as const) {
+      writeFileSync(join(dir2, name + '.br'), brotliCompressSync(before));
+      writeFileSync(join(dir2, name + '.gz'), gzipSync(before));
+      writeFileSync(join(dir2, name), after);
+    }
+    // a copy that is not even compressed data
+    writeFileSync(join(dir2, 'assets/other-Zx81Yw72.js'), SCRIPT);
+    writeFileSync(join(dir2, 'assets/other-Zx81Yw72.js.br'), 'not brotli');
+    writeFileSync(join(dir2, 'assets/other-Zx81Yw72.js.gz'), gzipSync(SCRIPT));
+    s2 = await startTestServer({ appDir: dir2 });
+  });
+  afterAll(async () => {
+    await s2.stop();
+    rmSync(dir2, { recursive: true, force: true });
+  });
+
+  const get2 = (path: string, headers: Record<string, string>) => get(path, headers, s2.url);
+
+  it.each([
+    ['/index.html', NEW_PAGE, { accept: 'text/html' }],
+    ['/', NEW_PAGE, { accept: 'text/html' }],
+    ['/chat', NEW_PAGE, { accept: 'text/html' }],
+    ['/assets/index-Bx3kQ9aZ.js', NEW_SCRIPT, {}],
+  ] as const)('sends %s as it is now, whatever the browser takes', async (path, text, extra) => {
+    for (const accept of ['gzip, deflate, br', 'br', 'gzip', '*', '']) {
+      const r = await get2(path, { ...extra, ...(accept ? { 'accept-encoding': accept } : {}) });
+      expect(r.status, `${path} ${accept}`).toBe(200);
+      expect(r.headers['content-encoding'], `${path} ${accept}`).toBeUndefined();
+      expect(r.body.toString(), `${path} ${accept}`).toBe(text);
+    }
+  });
+
+  it('leaves out only the copy that is broken, the other still sent', async () => {
+    const r = await get2('/assets/other-Zx81Yw72.js', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(r.headers['content-encoding']).toBe('gzip');
+    expect(decode(r)).toBe(SCRIPT);
+  });
+
+  it('sends a copy again once it is made anew for the changed file', async () => {
+    writeFileSync(join(dir2, 'assets/index-Bx3kQ9aZ.js.br'), brotliCompressSync(NEW_SCRIPT));
+    const r = await get2('/assets/index-Bx3kQ9aZ.js', { 'accept-encoding': 'br' });
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(decode(r)).toBe(NEW_SCRIPT);
+  });
+});
+
+describe('Accept-Encoding without some encodings', () => {
+  it.each([
+    ['gzip, deflate, br', ['br'], 'gzip, deflate'],
+    ['br;q=1.0, gzip;q=0.8, *;q=0.1', ['gzip'], 'br;q=1.0'],
+    ['BR, identity', ['br', 'gzip'], 'identity'],
+    ['*', ['br'], '*'],
+  ])('%s less %o is %s', (accept, drop, expected) => {
+    expect(withoutEncodings(accept, drop)).toBe(expected);
   });
 });

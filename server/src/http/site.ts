@@ -1,7 +1,9 @@
 // What a browser fetches besides the endpoints: the built client at `/`, stored pictures at
 // `/store/<relative path>`, and the two documents the client reads at start and on its update check.
 import { existsSync } from 'node:fs';
-import { relative } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { relative, resolve, sep } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
@@ -29,6 +31,81 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
  */
 export function clientCaching(path: string): string {
   return path.startsWith('assets/') ? IMMUTABLE : 'no-cache';
+}
+
+const COPIES = [['br', '.br', brotliDecompressSync], ['gzip', '.gz', gunzipSync]] as const;
+
+/**
+ * Whether the compressed copies beside a file still hold that file: a copy left from before the
+ * file was changed in place must never be sent for it. Each verdict is kept while neither file
+ * changes its time or size, so a copy is unpacked and compared once.
+ */
+export function copyChecker(): (file: string, ext: '.br' | '.gz') => Promise<boolean> {
+  const verdicts = new Map<string, { stamp: string; fresh: boolean }>();
+  return async (file, ext) => {
+    const copy = file + ext;
+    let stamp: string;
+    try {
+      const [a, b] = await Promise.all([stat(file), stat(copy)]);
+      if (!a.isFile() || !b.isFile()) return false;
+      stamp = `${a.mtimeMs}:${a.size}:${b.mtimeMs}:${b.size}`;
+    } catch {
+      return false;
+    }
+    const known = verdicts.get(copy);
+    if (known?.stamp === stamp) return known.fresh;
+    let fresh = false;
+    try {
+      const [original, packed] = await Promise.all([readFile(file), readFile(copy)]);
+      const unpack = COPIES.find((c) => c[1] === ext)![2];
+      fresh = unpack(packed).equals(original);
+    } catch {
+      // a copy that does not unpack holds nothing to send
+    }
+    verdicts.set(copy, { stamp, fresh });
+    return fresh;
+  };
+}
+
+/** Accept-Encoding without the named encodings, so the file is sent in another form or as it is. */
+export function withoutEncodings(accept: string, drop: readonly string[]): string {
+  // the static files take "*" for gzip
+  const gone = drop.includes('gzip') ? [...drop, '*'] : drop;
+  return accept
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part && !gone.includes(part.split(';')[0].trim().toLowerCase()))
+    .join(', ');
+}
+
+/**
+ * Keeps a stale compressed copy of the built client from being chosen: a GET of a file of the
+ * client (or of a page address, which the page answers) stops accepting the encodings whose copy
+ * no longer matches.
+ */
+function onlyFreshCopies(app: FastifyInstance, appDir: string): void {
+  const root = resolve(appDir);
+  const fresh = copyChecker();
+  app.addHook('onRequest', async (req) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    const accept = req.headers['accept-encoding'];
+    if (typeof accept !== 'string' || !accept || req.url.startsWith('/store/')) return;
+    let path: string;
+    try {
+      path = decodeURIComponent(req.url.split('?')[0]);
+    } catch {
+      return;
+    }
+    let file = resolve(root, '.' + (path.endsWith('/') ? path + 'index.html' : path));
+    if (!file.startsWith(root + sep)) return;
+    // an address that is no file of the client is answered with the page, if at all
+    if (!(await stat(file).then((st) => st.isFile(), () => false))) file = resolve(root, 'index.html');
+    const stale: string[] = [];
+    for (const [encoding, ext] of COPIES) {
+      if (!(await fresh(file, ext)) && existsSync(file + ext)) stale.push(encoding);
+    }
+    if (stale.length) req.headers['accept-encoding'] = withoutEncodings(accept, stale);
+  });
 }
 
 /** `/store/<path>` from the database: a picture by its server-made name, with its cache headers. */
@@ -65,6 +142,7 @@ export async function site(app: FastifyInstance, config: ServerConfig, pictures:
   if (pictures.local) await app.register(fastifyStatic, { root: picturesDir, prefix: '/store/', decorateReply: false, index: false, dotfiles: 'deny' });
   else picturesFromDatabase(app, pictures);
   if (existsSync(config.appDir)) {
+    onlyFreshCopies(app, config.appDir);
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
