@@ -25,8 +25,8 @@ function serviceWorker(): Plugin {
     apply: 'build',
     configResolved(config) { outDir = resolve(config.root, config.build.outDir); },
     closeBundle() {
-      // config.json is the server's (or the phone build's), never part of the cached build
-      // the compressed copies are the server's way of sending a file, not files of their own
+      // config.json is the server's (or the phone build's), never part of the cached build; the
+      // compressed copies are the server's way of sending a file, not files of their own
       const files = filesBelow(outDir).filter((f) => f !== 'sw.js' && f !== 'config.json' && !isCompressedCopy(f)).sort();
       const hash = createHash('sha256');
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
@@ -40,6 +40,25 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * The launch screen's code is asked for by the page itself, beside the start's, rather than once
+ * the start has run: the launch screen's wait begins a round trip sooner.
+ */
+function preloadLaunch(): Plugin {
+  return {
+    name: 'orvanta-preload-launch',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && /features\/session\/launch\.ts$/.test(c.facadeModuleId ?? ''));
+        if (!chunk) throw new Error('the launch screen has no chunk of its own');
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + chunk.fileName }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   // Relative base so the same build runs from the server root and from a native shell's file origin.
   base: './',
@@ -47,9 +66,20 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1500,
     // the first screen's Ionic parts as one file rather than a score of small ones
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'ionic-first', test: /platform\/ionic-first\.ts$/ }] } } },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // the dynamic imports' helper, which Ionic's own code needs too: in a chunk of its own,
+            // or the start would wait for the Ionic parts it is bundled with
+            { name: 'preload', test: /vite\/preload-helper/, priority: 2 },
+            { name: 'ionic-first', test: /platform\/ionic-first\.ts$/, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   // the compressed copies are made last, once sw.js is written, so that it has its own; a phone
   // reads its files from its own package, where they would only take room
-  plugins: [serviceWorker(), ...(mode === 'phone' ? [] : [precompress()])],
+  plugins: [preloadLaunch(), serviceWorker(), ...(mode === 'phone' ? [] : [precompress()])],
 }));
