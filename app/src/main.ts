@@ -11,12 +11,12 @@ import { loadScreen } from './registry';
 const early = (id: Parameters<typeof loadScreen>[0]) => void loadScreen(id).catch(() => undefined);
 
 async function main(): Promise<void> {
-  // the launch screen's code is fetched while the worker is asked for a new build
+  // the launch screen's code is fetched, and the settings and stores read, while the worker is
+  // asked for a new build; a page that loads itself again leaves them unused
   const shell = startShell();
   early('index');
-  if ((await shell) === 'reloading') return;
-  // and while the settings and stores are read
   const starting = startServices({ sessionEnded: () => void sessionEnded() });
+  if ((await shell) === 'reloading') return;
   let stack: Stack | null = null;
   const services = await starting;
   // The stored password no longer signs in: the user logs in again, nothing of the old session stays open.
