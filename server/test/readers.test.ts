@@ -1,5 +1,6 @@
 // List pages answered on reader threads: the same replies as on the event loop, every commit seen
-// by the next read, and a pool that fails reads instead of losing them.
+// by the next read, reads answered on the event loop while no thread has started, and a pool that
+// fails reads instead of losing them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +42,7 @@ describe('list pages on reader threads', () => {
     buyer = await s.signUp('13800002001', 'member');
     dealer = await s.signUp('13800002002', 'dealer', [PRODUCT, '', '']);
     for (let i = 0; i < 13; i++) enqids.push(await addEnquiry(i));
+    await s.services.readers.whenReady();
   });
   afterAll(() => s.stop());
 
@@ -69,7 +71,7 @@ describe('list pages on reader threads', () => {
       expect({ status: r.status, body: r.body }).toEqual({ status: refusal.status, body: { code: refusal.code, message: refusal.message } });
     }
     // on SQLite the page came from a thread; PostgreSQL reads on the event loop
-    expect(s.services.readers.threads > 0).toBe(s.config.databaseUrl === '');
+    expect(s.services.readers.ready > 0).toBe(s.config.databaseUrl === '');
   });
 
   it('refuses a page without a session before anything is read', async () => {
@@ -122,19 +124,43 @@ describe('reader pool', () => {
     const readers = pool();
     const unknown = defineRead(endpoint('/store/Nowhere/none', { auth: 'none', info: z.object({}), reply: z.object({}) }), async () => ({}));
     try {
+      await readers.whenReady();
       await expect(readers.run(unknown, {}, null)).rejects.toThrow(/no read at \/store\/Nowhere\/none/);
     } finally {
       await readers.close();
     }
   });
 
-  it('fails the reads of a thread that ends under them, and starts another for the next', async () => {
+  it('answers on the event loop until a thread has started, then on the threads', async () => {
+    // a thread that answers every ask with a body of its own, so that its answers can be told apart
+    const marks = new URL(`data:text/javascript,${encodeURIComponent(
+      "import { parentPort } from 'node:worker_threads'; parentPort.postMessage({ ready: true });" +
+      "parentPort.on('message', ({ id }) => parentPort.postMessage({ id, body: new TextEncoder().encode('thread') }));",
+    )}`);
+    const readers = pool({ entry: marks });
+    try {
+      const early = await readers.run(find, { name: '13800003001' }, claims).catch((e: unknown) => e);
+      expect(early).toMatchObject({ refusal: 'nobodyFound' });
+      expect({ threads: readers.threads, ready: readers.ready }).toEqual({ threads: 2, ready: 0 });
+      await readers.whenReady();
+      const later = await readers.run(find, missing, claims);
+      expect(new TextDecoder().decode(later)).toBe('thread');
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('fails the reads of a thread that ends under them, and answers the next while another starts', async () => {
     const ends = new URL(`data:text/javascript,${encodeURIComponent(
       "import { parentPort } from 'node:worker_threads'; parentPort.postMessage({ ready: true }); parentPort.on('message', () => process.exit(3));",
     )}`);
     const readers = pool({ entry: ends, size: 1 });
     try {
+      await readers.whenReady();
       await expect(readers.run(find, missing, claims)).rejects.toThrow(/ended \(exit 3\)/);
+      await expect(readers.run(find, missing, claims)).rejects.toMatchObject({ refusal: 'nobodyFound' });
+      await readers.whenReady();
+      expect(readers.ready).toBe(1);
       await expect(readers.run(find, missing, claims)).rejects.toThrow(/ended \(exit 3\)/);
     } finally {
       await readers.close();
@@ -147,10 +173,13 @@ describe('reader pool', () => {
     const broken = new URL(`data:text/javascript,${encodeURIComponent("throw new Error('cannot start');")}`);
     const readers = pool({ entry: broken, size: 1, log });
     try {
+      // every read is answered meanwhile, none fails for the threads
       const tries = [];
-      for (let i = 0; i < 4; i++) tries.push(await readers.run(find, missing, claims).catch((e: Error) => e));
-      expect(tries.slice(0, 3).every((t) => t instanceof Error && !(t instanceof Refusal))).toBe(true);
-      expect(tries[3]).toMatchObject({ refusal: 'nobodyFound' });
+      for (let i = 0; i < 3; i++) tries.push(await readers.run(find, missing, claims).catch((e: Error) => e));
+      await readers.whenReady();
+      tries.push(await readers.run(find, missing, claims).catch((e: Error) => e));
+      for (const t of tries) expect(t).toMatchObject({ refusal: 'nobodyFound' });
+      expect({ threads: readers.threads, ready: readers.ready }).toEqual({ threads: 0, ready: 0 });
       expect(warnings).toEqual([expect.stringMatching(/event loop/)]);
     } finally {
       await readers.close();

@@ -1,8 +1,9 @@
 // Reader threads for the SQLite trade data. better-sqlite3 runs a query on the thread that asks, so
 // on the event loop every list page would hold up every other request while it reads and encodes;
 // the readers take that work, each with its own read-only connection (WAL lets them read beside the
-// writer). They start with the first read. PostgreSQL, whose driver waits without blocking, and
-// `size` 0 answer reads on the event loop.
+// writer). They start with the first read, and until one is ready (the threads load the server's
+// code first) reads are answered on the event loop, as they are once threads will not start at all.
+// PostgreSQL, whose driver waits without blocking, and `size` 0 answer reads on the event loop.
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CheckedInfoOf, Endpoint } from '@orvanta/contract/endpoint';
@@ -12,8 +13,12 @@ import type { Db } from '../store/db.ts';
 import type { ReadAsk, ReaderSays } from './worker.ts';
 
 export interface Readers extends ReadRunner {
-  /** threads running now */
+  /** threads running now, started or starting */
   readonly threads: number;
+  /** threads that have started and take reads */
+  readonly ready: number;
+  /** Starts the threads if they are not yet; resolves once one takes reads, or none will. */
+  whenReady(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,6 +37,7 @@ const START_TRIES = 3;
 
 interface Thread {
   worker: Worker;
+  started: boolean;
   ready: Promise<void>;
   pending: Map<number, { resolve(body: Uint8Array): void; reject(e: unknown): void }>;
 }
@@ -39,7 +45,7 @@ interface Thread {
 export function createReaders(opts: ReadersOptions): Readers {
   const inline = (read: Read<any>, info: unknown, session: SessionClaims | null) => answerRead(read, opts.db, info as never, session);
   if (!opts.file || opts.size <= 0) {
-    return { run: inline, threads: 0, close: async () => undefined };
+    return { run: inline, threads: 0, ready: 0, whenReady: async () => undefined, close: async () => undefined };
   }
   const file = opts.file;
   const threads: Thread[] = [];
@@ -58,17 +64,17 @@ export function createReaders(opts: ReadersOptions): Readers {
   const spawn = (): Thread => {
     const worker = new Worker(opts.entry ?? new URL('./start.mjs', import.meta.url), { workerData: { file }, execArgv: [] });
     const pending: Thread['pending'] = new Map();
-    let started = false;
     const t: Thread = {
       worker,
       pending,
+      started: false,
       ready: new Promise<void>((resolve, reject) => {
         let ended = false;
         // a thread that fails or exits before it is ready counts once, and leaves the pool at once
         const end = (why: Error) => {
           if (ended) return;
           ended = true;
-          if (!started) {
+          if (!t.started) {
             failedStarts++;
             reject(why);
             if (failedStarts >= START_TRIES && !givenUp) {
@@ -80,7 +86,7 @@ export function createReaders(opts: ReadersOptions): Readers {
         };
         worker.on('message', (m: ReaderSays) => {
           if ('ready' in m) {
-            started = true;
+            t.started = true;
             failedStarts = 0;
             return resolve();
           }
@@ -106,22 +112,24 @@ export function createReaders(opts: ReadersOptions): Readers {
     return t;
   };
 
-  /** the thread with the fewest reads under way, spawning up to `size` */
-  const pick = (): Thread => {
-    if (threads.length < opts.size) return spawn();
-    let best = threads[0];
-    for (const t of threads) if (t.pending.size < best.pending.size) best = t;
+  /** up to `size` threads, replacing those that ended */
+  const fill = () => {
+    while (!givenUp && !closing && threads.length < opts.size) spawn();
+  };
+
+  /** the started thread with the fewest reads under way; null while none has started */
+  const pick = (): Thread | null => {
+    let best: Thread | null = null;
+    for (const t of threads) if (t.started && (!best || t.pending.size < best.pending.size)) best = t;
     return best;
   };
 
   return {
     async run<E extends Endpoint>(read: Read<E>, info: CheckedInfoOf<E>, session: SessionClaims | null): Promise<Uint8Array> {
       if (closing) throw new Error('readers are closed');
-      if (givenUp) return inline(read, info, session);
-      const t = pick();
-      await t.ready;
-      // a thread that ended meanwhile would drop the ask without a word
-      if (!threads.includes(t)) throw new Error('reader thread ended');
+      fill();
+      const t = givenUp ? null : pick();
+      if (!t) return inline(read, info, session);
       const ask: ReadAsk = { id: nextId++, path: read.ep.path, info, session };
       return new Promise<Uint8Array>((resolve, reject) => {
         t.pending.set(ask.id, { resolve, reject });
@@ -130,6 +138,17 @@ export function createReaders(opts: ReadersOptions): Readers {
     },
     get threads() {
       return threads.length;
+    },
+    get ready() {
+      return threads.filter((t) => t.started).length;
+    },
+    async whenReady() {
+      fill();
+      // each failed start takes its thread out, and fill() puts another in, until they are given up
+      while (!closing && !givenUp && !threads.some((t) => t.started)) {
+        await Promise.race(threads.map((t) => t.ready.catch(() => undefined)));
+        fill();
+      }
     },
     async close() {
       closing = true;
