@@ -1,8 +1,8 @@
 // What a browser fetches besides the endpoints: the built client at `/`, stored pictures at
 // `/store/<relative path>`, and the two documents the client reads at start and on its update check.
-import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { relative, resolve, sep } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -46,7 +46,9 @@ export function copyChecker(): (file: string, ext: '.br' | '.gz') => Promise<boo
     const copy = file + ext;
     let stamp: string;
     try {
-      const [a, b] = await Promise.all([stat(file), stat(copy)]);
+      // two stats of local files: cheaper done at once than through the thread pool
+      const a = statSync(file);
+      const b = statSync(copy);
       if (!a.isFile() || !b.isFile()) return false;
       stamp = `${a.mtimeMs}:${a.size}:${b.mtimeMs}:${b.size}`;
     } catch {
@@ -78,31 +80,40 @@ export function withoutEncodings(accept: string, drop: readonly string[]): strin
     .join(', ');
 }
 
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name), `${prefix}${e.name}/`) : [prefix + e.name]);
+}
+
 /**
  * Keeps a stale compressed copy of the built client from being chosen: a GET of a file of the
  * client (or of a page address, which the page answers) stops accepting the encodings whose copy
- * no longer matches.
+ * no longer matches. The client's files are those there at start, as for the static routes; any
+ * other request costs a lookup.
  */
 function onlyFreshCopies(app: FastifyInstance, appDir: string): void {
   const root = resolve(appDir);
+  const files = new Set(filesUnder(root));
   const fresh = copyChecker();
   app.addHook('onRequest', async (req) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
     const accept = req.headers['accept-encoding'];
-    if (typeof accept !== 'string' || !accept || req.url.startsWith('/store/')) return;
+    if (typeof accept !== 'string' || !accept) return;
     let path: string;
     try {
-      path = decodeURIComponent(req.url.split('?')[0]);
+      path = decodeURIComponent(req.url.split('?')[0]).slice(1);
     } catch {
       return;
     }
-    let file = resolve(root, '.' + (path.endsWith('/') ? path + 'index.html' : path));
-    if (!file.startsWith(root + sep)) return;
-    // an address that is no file of the client is answered with the page, if at all
-    if (!(await stat(file).then((st) => st.isFile(), () => false))) file = resolve(root, 'index.html');
+    if (path === '' || path.endsWith('/')) path += 'index.html';
+    if (!files.has(path)) {
+      // an address that is no file of the client is answered with the page, if at all
+      if (path.startsWith('store/') || !/\btext\/html\b/.test(String(req.headers.accept ?? ''))) return;
+      path = 'index.html';
+    }
     const stale: string[] = [];
     for (const [encoding, ext] of COPIES) {
-      if (!(await fresh(file, ext)) && existsSync(file + ext)) stale.push(encoding);
+      if (files.has(path + ext) && !(await fresh(join(root, path), ext))) stale.push(encoding);
     }
     if (stale.length) req.headers['accept-encoding'] = withoutEncodings(accept, stale);
   });
