@@ -244,6 +244,8 @@ export class Stack<M extends ScreenMap<M> = Screens> {
   preload<T extends Id<M>>(id: T, ...args: ParamsArg<ParamsOf<M, T>>): void {
     if (this.entries.has(id)) return;
     const e = this.makeEntry(id, (args[0] ?? {}) as Params, null, null, true);
+    // laid out while hidden until it first shows (styles.css), so that showing it costs no layout
+    e.root.classList.add('orv-prepared');
     this.cfg.container.append(e.root);
     void this.build(e);
   }
@@ -264,6 +266,7 @@ export class Stack<M extends ScreenMap<M> = Screens> {
     if (!e) return;
     const wasHidden = e.hidden;
     e.hidden = false;
+    e.root.classList.remove('orv-prepared');
     e.z = ++this.zCounter;
     this.applyLayout(e);
     if (wasHidden && opts.fadeMs && opts.fadeMs > 0) {
