@@ -2,13 +2,18 @@
 // processes), client connections opened from worker processes, each connection subscribed to its own
 // room (a room is shared by a pair of connections) and one connection of every pair writing, so that
 // every write is two events, one of them in another connection.
-//   - bytesPerConnection: growth of the server's memory (RSS of all its processes) per held connection
-//   - eventsPerSecond: the highest offered rate, in steps, that is delivered (97 % or more) without a
-//     queue building up (median latency 50 ms or less)
+//   - fixedRssMiB: memory (RSS) of all the server's processes, idle for 12 s, before any client connects
+//   - bytesPerConnection: growth of the server's memory (RSS of all its processes, idle as above) per
+//     held connection
+//   - cpuMicrosPerEvent: CPU time of all the server's processes per delivered event, at 20,000 events/s
+//   - p99At60kMs: write-to-event latency at 60,000 events/s
+//   - eventsPerSecond: the highest offered rate, in steps, that is delivered (97 % or more) with a
+//     p99 latency of 50 ms or less
 //   - p50Ms/p99Ms: write-to-event latency, measured at the partner, at half that rate
-// Prints its figures and, last, one JSON line {"connections","bytesPerConnection","eventsPerSecond",
-// "p50Ms","p99Ms"}. Run with `npm run bench:realtime` (no arguments; BENCH_EDGES sets the number of
-// edge processes, 4 by default). Everything stays on 127.0.0.1 and ends within a few minutes.
+// Prints its figures and, last, one JSON line {"connections","fixedRssMiB","bytesPerConnection",
+// "cpuMicrosPerEvent","p99At60kMs","eventsPerSecond","p50Ms","p99Ms"}. Run with
+// `npm run bench:realtime` (no arguments; BENCH_EDGES sets the number of edge processes, 4 by
+// default). Everything stays on 127.0.0.1 and ends within a few minutes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -22,6 +27,8 @@ import { createRealtimeClient, type RealtimeClient, type WebSocketConstructor } 
 const CONNECTIONS = 10_000;
 // processes holding connections besides the hub's own (EDGE_PROCESSES of main.ts)
 const EDGE_PROCESSES = Number(process.env.BENCH_EDGES ?? 4);
+// how long the server idles before its fixed memory is read
+const IDLE_SETTLE_MS = 12_000;
 const HIST_STEP_MS = 0.05;
 const HIST_BUCKETS = 40_000; // up to 2 s; slower events land in the last bucket
 const SELF = fileURLToPath(import.meta.url);
@@ -197,6 +204,13 @@ function processTree(root: number): number[] {
   return tree;
 }
 
+/** RSS in MiB of each of the server's processes, the hub's first. */
+function rssEach(root: number): string {
+  return processTree(root)
+    .map((pid) => Math.round(Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024))
+    .join(' + ');
+}
+
 function rssBytes(root: number): number {
   let total = 0;
   for (const pid of processTree(root)) {
@@ -204,6 +218,21 @@ function rssBytes(root: number): number {
     if (m) total += Number(m[1]) * 1024;
   }
   return total;
+}
+
+/** CPU seconds used so far by the process and its descendants, all their threads, from /proc (Linux). */
+function processCpu(root: number): number {
+  let ticks = 0;
+  for (const pid of processTree(root)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / 100; // USER_HZ
 }
 
 type CpuReading = Map<string, { label: string; seconds: number }>;
@@ -303,16 +332,23 @@ async function main(): Promise<void> {
   const tell = (m: ToWorker) => workers.forEach((w) => w.send(m));
 
   try {
-    await new Promise((r) => setTimeout(r, 1000));
+    // idle: the threads and processes have started, and what starting them left behind is collected
+    // (V8 gives an idle engine's unused heap back after several seconds)
+    await new Promise((r) => setTimeout(r, 2000));
+    const rssStarted = rssBytes(server.pid!);
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS - 2000));
     const rss0 = rssBytes(server.pid!);
+    const fixedRssMiB = Math.round(rss0 / 2 ** 20);
+    console.log(`server RSS (all its processes) idle before any connection: ${Math.round(rssStarted / 2 ** 20)} MiB 2 s after start, ${fixedRssMiB} MiB after ${IDLE_SETTLE_MS / 1000} s (${rssEach(server.pid!)})`);
     const t0 = Date.now();
     tell({ cmd: 'connect' });
     const connected = (await all('connected')).reduce((n, m) => n + m.connections, 0);
     console.log(`${connected} connections subscribed in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    await new Promise((r) => setTimeout(r, 3000));
+    // read as the idle figure was: once the connections are held and the service is idle again
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
     const rss1 = rssBytes(server.pid!);
     const bytesPerConnection = Math.round((rss1 - rss0) / connected);
-    console.log(`server RSS (all its processes) ${(rss0 / 2 ** 20).toFixed(0)} MiB idle -> ${(rss1 / 2 ** 20).toFixed(0)} MiB holding them: ${bytesPerConnection} B per connection`);
+    console.log(`server RSS (all its processes) ${(rss0 / 2 ** 20).toFixed(0)} MiB idle -> ${(rss1 / 2 ** 20).toFixed(0)} MiB holding them (${rssEach(server.pid!)}): ${bytesPerConnection} B per connection`);
 
     // Offered load in events per second (every write reaches its writer and its partner).
     async function phase(eventsPerSecond: number, seconds: number, warmupSeconds = 1) {
@@ -320,8 +356,10 @@ async function main(): Promise<void> {
       tell({ cmd: 'load', writesPerSecond, ms: (seconds + warmupSeconds) * 1000, measureFromMs: warmupSeconds * 1000 });
       await new Promise((r) => setTimeout(r, warmupSeconds * 1000));
       const cpuBefore = threadCpu(server.pid!);
+      const cpuSeconds0 = processCpu(server.pid!);
       const cpuFrom = Date.now();
       const reports = await all('loaded');
+      const cpuSeconds = processCpu(server.pid!) - cpuSeconds0;
       const threads = busiest(server.pid!, cpuBefore, (Date.now() - cpuFrom) / 1000);
       tell({ cmd: 'drain' });
       const inFlight = (await all('drained')).reduce((n, m) => n + m.inFlight, 0);
@@ -341,16 +379,31 @@ async function main(): Promise<void> {
         inFlight,
         failed,
         threads,
+        cpuMicrosPerEvent: events ? (cpuSeconds * 1e6) / events : Infinity,
       };
     }
 
+    // fixed rates first, on a service that has not been overloaded yet
+    const atCpuRate = await phase(20_000, 8, 2);
+    const cpuMicrosPerEvent = Math.round(atCpuRate.cpuMicrosPerEvent);
+    console.log(
+      `at 20000 events/s: delivered ${atCpuRate.delivered}/s, server CPU ${cpuMicrosPerEvent} µs per event, p99 ${atCpuRate.p99.toFixed(2)} ms` +
+        `\n    server threads: ${atCpuRate.threads}`,
+    );
+    const at60k = await phase(60_000, 8, 2);
+    console.log(
+      `at 60000 events/s: delivered ${at60k.delivered}/s, p50 ${at60k.p50.toFixed(2)} ms, p99 ${at60k.p99.toFixed(2)} ms, server CPU ${Math.round(at60k.cpuMicrosPerEvent)} µs per event` +
+        (at60k.failed ? `, ${at60k.failed} writes failed` : '') +
+        `\n    server threads: ${at60k.threads}`,
+    );
+
     let best = 0;
-    const steps = [20_000, 40_000, 60_000, 80_000, 100_000, 125_000, 150_000, 180_000, 220_000, 260_000];
+    const steps = [40_000, 80_000, 100_000, 120_000, 140_000, 160_000, 180_000, 200_000, 225_000, 250_000, 280_000];
     for (const offered of steps) {
-      if (Date.now() - started > 150_000) break;
+      if (Date.now() - started > 180_000) break;
       const r = await phase(offered, 4);
-      // kept up: (nearly) all of it delivered, and no queue building up in front of the writes
-      const sustained = r.delivered >= offered * 0.97 && r.p50 <= 50 && r.failed === 0;
+      // kept up: (nearly) all of it delivered, and 99 % of it within 50 ms
+      const sustained = r.delivered >= offered * 0.97 && r.p99 <= 50 && r.failed === 0;
       console.log(
         `offered ${offered} events/s: delivered ${r.delivered}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms` +
           (r.failed ? `, ${r.failed} writes failed` : '') + (sustained ? '' : '  (not sustained)') + `\n    server threads: ${r.threads}`,
@@ -361,14 +414,18 @@ async function main(): Promise<void> {
 
     // after the overload that ended the search, a pause lets the service settle (WAL checkpoints)
     await new Promise((r) => setTimeout(r, 5000));
-    const half = Math.round(best / 2);
+    // none sustained: half the lowest rate measured
+    const half = Math.round((best || 20_000) / 2);
     const lat = await phase(half, 10, 2);
     console.log(`at half that rate (${half} events/s offered): delivered ${lat.delivered}/s, p50 ${lat.p50.toFixed(2)} ms, p99 ${lat.p99.toFixed(2)} ms`);
     console.log(`server RSS at the end ${(rssBytes(server.pid!) / 2 ** 20).toFixed(0)} MiB; total ${((Date.now() - started) / 1000).toFixed(0)} s`);
     console.log(
       JSON.stringify({
         connections: connected,
+        fixedRssMiB,
         bytesPerConnection,
+        cpuMicrosPerEvent,
+        p99At60kMs: Number(at60k.p99.toFixed(2)),
         eventsPerSecond: best,
         p50Ms: Number(lat.p50.toFixed(2)),
         p99Ms: Number(lat.p99.toFixed(2)),

@@ -1,7 +1,10 @@
+import Database from 'better-sqlite3';
+import { copyFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Nodes } from '../src/nodes/registry.ts';
-import { SHARDS, shardOf } from '../src/store/sqlite.ts';
+import { openSqliteTreeStore, SHARDS, shardOf } from '../src/store/sqlite.ts';
 import type { Listing, TreeStore, WriteOp, WriteOutcome } from '../src/store/types.ts';
 import type { Json } from '../src/tree.ts';
 import { A, B, C, SERVICE, deal, message, tempDir } from './helpers.ts';
@@ -24,6 +27,29 @@ async function place(): Promise<{ open(): TreeStore; env: Record<string, string>
     env: where.env,
     open() {
       const store = where.open();
+      cleanups.push(() => store.close());
+      void store.useRules({ nodes: testNodes, settings: nodes.settings });
+      return store;
+    },
+  };
+}
+
+/** SQLite files in a folder of their own, and a copy of them as a crash would leave them (databases and write-ahead logs, copied while open). */
+function sqlitePlace(): { dir: string; open(): TreeStore; crashImage(): ReturnType<typeof sqlitePlace> } {
+  const tmp = tempDir();
+  cleanups.push(() => tmp.remove());
+  const file = join(tmp.dir, 'tree.sqlite');
+  return {
+    dir: tmp.dir,
+    crashImage() {
+      const image = sqlitePlace();
+      for (const name of readdirSync(tmp.dir)) {
+        if (name.startsWith('tree.sqlite') && !name.endsWith('-shm')) copyFileSync(join(tmp.dir, name), join(image.dir, name));
+      }
+      return image;
+    },
+    open() {
+      const store = openSqliteTreeStore(file);
       cleanups.push(() => store.close());
       void store.useRules({ nodes: testNodes, settings: nodes.settings });
       return store;
@@ -140,6 +166,56 @@ describe(`the ${storeName} store`, () => {
     await store.close();
     store = where.open();
     expect((await commit(store, [refused]))[0]).toEqual(no);
+  });
+
+  it.skipIf(onPostgres)('recognises a re-sent write after a crash that left its number in the commit log only', async () => {
+    const where = sqlitePlace();
+    const store = where.open();
+    const path = `deal/${A}${B}/1700000000000`;
+    const placed = op(A, path, deal(), { client: 'phone-1', n: 1 });
+    const [first] = await commit(store, [placed]);
+    const image = where.crashImage();
+    // what the crash left: the number is in the commit log, not yet in the client's row
+    let logged = 0;
+    for (const name of readdirSync(image.dir).filter((n) => !n.includes('-'))) {
+      const db = new Database(join(image.dir, name));
+      logged += (db.prepare('SELECT count(*) AS n FROM commit_log').get() as { n: number }).n;
+      db.close();
+    }
+    expect(logged).toBeGreaterThan(0);
+    const after = image.open();
+    // applied again, it would be refused: only the second party changes a deal
+    expect((await commit(after, [placed]))[0]).toMatchObject({ ok: true, duplicate: true });
+    const [next] = await commit(after, [op(B, path, deal('agreed'), { client: 'phone-2', n: 1 })]);
+    expect(next.ok && first.ok && next.seq > first.seq).toBe(true);
+    expect((await after.getRecord(`deal/${A}${B}`, '1700000000000')).record?.json).toBe(JSON.stringify(deal('agreed')));
+  });
+
+  it.skipIf(onPostgres)('keeps the shard count a tree was made with, when it differs from the one new trees get', async () => {
+    const where = sqlitePlace();
+    // a tree made with sixteen shards records that in its first file
+    const made = new Database(join(where.dir, 'tree.sqlite'));
+    made.exec("CREATE TABLE meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL); INSERT INTO meta VALUES ('shards', 16)");
+    made.close();
+    const keys = Array.from({ length: 40 }, (_, i) => `${A}${13900000000 + i}`);
+    const outer = keys.filter((k) => shardOf('link', k, 16) >= SHARDS);
+    expect(SHARDS).toBeLessThan(16);
+    expect(outer.length).toBeGreaterThan(0);
+    let store = where.open();
+    expect((await commit(store, keys.map((k) => op(A, `link/${k}`, { ownerId: '1' })))).every((o) => o.ok)).toBe(true);
+    await store.close();
+    expect(readdirSync(where.dir)).toContain('tree.sqlite.15');
+    // the rows sit in the files their sixteen-shard layout names, and are found there again
+    for (let i = 0; i < 16; i++) {
+      const shard = new Database(join(where.dir, i === 0 ? 'tree.sqlite' : `tree.sqlite.${i}`), { readonly: true });
+      const held = shard.prepare<[string], { n: number }>('SELECT count(*) AS n FROM rec WHERE parent = ?').get('link')!.n;
+      shard.close();
+      expect(held).toBe(keys.filter((k) => shardOf('link', k, 16) === i).length);
+    }
+    store = where.open();
+    const listed = await store.listRecords('link', { withValues: false, reader: A });
+    expect(listed.children.map((c) => c.key)).toEqual([...keys].sort());
+    for (const k of outer) expect((await store.getRecord('link', k)).record?.json).toBe(JSON.stringify({ ownerId: '1' }));
   });
 
   it('keeps the write numbers of one client id apart per account', async () => {

@@ -2,17 +2,22 @@
 // readers of a child and its write rule, looked up by the top-level name of a path. The engine knows
 // no node by name; whatever the registry defines exists, everything else is an unknown node.
 //
-// Store threads and edge processes cannot be handed the registry object itself: they import it
-// from the module it records (`reference`), and check that what they got is the registry the
-// service was given (`fromModule`), so that every thread decides by the same definitions.
+// Store threads cannot be handed the registry object itself: they import it from the module it
+// records (`reference`), and check that what they got is the registry the service was given
+// (`fromModule`), so that every thread decides by the same definitions. Edge processes import
+// nothing: they know the nodes' shapes (`shapes`) and ask the hub who reads a child.
 import type { NodeDefinition, NodeRegistry, Readers, TreeSettings } from '@orvanta/contract/tree';
 import { fault, isValidKey, parsePath, type Fault } from '../tree.ts';
 
-export interface TreeNode {
+/** What an edge knows of a node: where its records sit and whether everyone reads it. */
+export interface NodeShape {
   readonly top: string;
   readonly depth: 2 | 3;
   /** every signed-in account reads its children */
   readonly open: boolean;
+}
+
+export interface TreeNode extends NodeShape {
   /** the accounts that may read a child, stored with its rows; null for an open node */
   readersOf(child: string): Readers | null;
   mayRead(account: string, child: string): boolean;
@@ -20,9 +25,32 @@ export interface TreeNode {
 }
 
 /** A path that names a known node: its segments and its node. */
-export interface Located {
+export interface Located<N extends NodeShape = TreeNode> {
   parts: string[];
-  node: TreeNode;
+  node: N;
+}
+
+/**
+ * The nodes as an edge consults them: by shape, and the readers of a child, which an edge process
+ * asks the hub for (hence perhaps a promise).
+ */
+export interface EdgeNodes {
+  get(top: string): NodeShape | undefined;
+  locate(path: unknown): Located<NodeShape> | Fault;
+  /** the accounts that may read a child of the node; null: every account */
+  readers(node: NodeShape, child: string): Readers | null | Promise<Readers | null>;
+}
+
+export function mayRead(readers: Readers | null, account: string): boolean {
+  return readers === null || readers[0] === account || readers[1] === account;
+}
+
+function locateIn<N extends NodeShape>(byTop: Map<string, N>, path: unknown): Located<N> | Fault {
+  const parts = parsePath(path);
+  if (!Array.isArray(parts)) return parts;
+  const node = byTop.get(parts[0]);
+  if (!node) return fault('unknown_node', `unknown node "${parts[0]}"`);
+  return { parts, node };
 }
 
 /** What a thread or process needs to import the registry and recognise it. */
@@ -83,7 +111,7 @@ function check(registry: NodeRegistry): void {
   }
 }
 
-export class Nodes {
+export class Nodes implements EdgeNodes {
   private readonly byTop = new Map<string, TreeNode>();
 
   constructor(
@@ -100,15 +128,63 @@ export class Nodes {
 
   /** Splits a path and finds its node; an unknown top-level name is refused as such. */
   locate(path: unknown): Located | Fault {
-    const parts = parsePath(path);
-    if (!Array.isArray(parts)) return parts;
-    const node = this.byTop.get(parts[0]);
-    if (!node) return fault('unknown_node', `unknown node "${parts[0]}"`);
-    return { parts, node };
+    return locateIn(this.byTop, path);
+  }
+
+  readers(node: NodeShape, child: string): Readers | null {
+    return this.byTop.get(node.top)?.readersOf(child) ?? null;
   }
 
   reference(): RegistryReference {
     return { module: this.registry.module, name: this.registry.name, shape: shapeOf(this.registry) };
+  }
+}
+
+/**
+ * The nodes as an edge process knows them: their shapes, from the registry's reference, and the
+ * readers of children as the hub tells them (`ask`), kept for the children asked about lately.
+ */
+export class NodeShapes implements EdgeNodes {
+  private readonly byTop = new Map<string, NodeShape>();
+  private readonly known = new Map<string, Readers | null | Promise<Readers | null>>();
+
+  constructor(
+    ref: RegistryReference,
+    private readonly ask: (top: string, child: string) => Promise<Readers | null>,
+    private readonly keep = 50_000,
+  ) {
+    for (const [top, depth, readers] of JSON.parse(ref.shape) as Array<[string, 2 | 3, string]>) {
+      this.byTop.set(top, { top, depth, open: readers === 'everyone' });
+    }
+  }
+
+  get(top: string): NodeShape | undefined {
+    return this.byTop.get(top);
+  }
+
+  locate(path: unknown): Located<NodeShape> | Fault {
+    return locateIn(this.byTop, path);
+  }
+
+  readers(node: NodeShape, child: string): Readers | null | Promise<Readers | null> {
+    if (node.open) return null;
+    const id = `${node.top}/${child}`;
+    const had = this.known.get(id);
+    if (had !== undefined) return had;
+    // a child's readers follow from its key alone: what the hub said once holds
+    if (this.known.size >= this.keep) this.known.clear();
+    const asked = this.ask(node.top, child).then(
+      (r) => {
+        if (this.known.get(id) === asked) this.known.set(id, r);
+        return r;
+      },
+      (err: Error) => {
+        if (this.known.get(id) === asked) this.known.delete(id);
+        throw err;
+      },
+    );
+    this.known.set(id, asked);
+    return asked;
   }
 }
 

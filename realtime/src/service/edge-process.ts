@@ -1,13 +1,14 @@
-// A child process holding connections for the service (edge-processes.ts): it imports the node
-// registry it is told of, then takes the upgraded sockets the parent hands it; everything the edge
-// needs of the hub travels over the IPC channel.
+// A child process holding connections for the service (edge-processes.ts): it is told the shapes
+// of the nodes, then takes the upgraded sockets the parent hands it; everything the edge needs of
+// the hub, the readers of a child included, travels over the IPC channel. It imports no registry:
+// what decides writes and reads runs in the service's own process and threads.
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { deserialize } from 'node:v8';
-import { fromModule, Nodes } from '../nodes/registry.ts';
+import type { Readers } from '@orvanta/contract/tree';
+import { NodeShapes } from '../nodes/registry.ts';
 import { createEdge, type Edge } from './edge.ts';
-import type { EdgeDown, EdgeUp } from './edge-processes.ts';
-import type { CommitNotice, HubLink } from './hub.ts';
+import { decodeChanges, type EdgeDown, type EdgeUp } from './edge-processes.ts';
+import type { HubLink } from './hub.ts';
 
 const up = (m: EdgeUp) => {
   if (process.connected) process.send!(m);
@@ -15,7 +16,7 @@ const up = (m: EdgeUp) => {
 const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
 let nextId = 1;
 
-function request<T>(m: { t: 'auth'; token: string } | { t: 'read'; fn: 'getRecord' | 'listRecords' | 'listBranches'; args: unknown[] }): Promise<T> {
+function request<T>(m: { t: 'auth'; token: string } | { t: 'read'; fn: 'getRecord' | 'listRecords' | 'listBranches' | 'readers'; args: unknown[] }): Promise<T> {
   const id = nextId++;
   return new Promise<T>((resolve, reject) => {
     waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -28,18 +29,18 @@ const link: HubLink = {
   getRecord: (parent, key) => request({ t: 'read', fn: 'getRecord', args: [parent, key] }),
   listRecords: (parent, q) => request({ t: 'read', fn: 'listRecords', args: [parent, q] }),
   listBranches: (top, q) => request({ t: 'read', fn: 'listBranches', args: [top, q] }),
+  readers: (top, child) => request<Readers | null>({ t: 'read', fn: 'readers', args: [top, child] }),
   submit: (batch, ops) => up({ t: 'submit', batch, ops }),
-  interest: (top, account, delta) => up({ t: 'interest', top, account, delta }),
+  watch: (key, on) => up({ t: 'watch', key, on }),
 };
 
 // made once the registry is in: the parent hands over no socket before
 let edge: Edge | null = null;
 let counter: NodeJS.Timeout | null = null;
 
-async function init(m: Extract<EdgeDown, { t: 'init' }>): Promise<void> {
+function init(m: Extract<EdgeDown, { t: 'init' }>): void {
   try {
-    const registry = fromModule(m.nodes, (await import(/* @vite-ignore */ m.nodes.module)) as Record<string, unknown>);
-    edge = createEdge(link, new Nodes(registry, m.settings));
+    edge = createEdge(link, new NodeShapes(m.nodes, link.readers));
   } catch (err) {
     const fatal: EdgeUp = { t: 'fatal', error: `realtime: edge process ${process.pid}: ${(err as Error)?.message ?? err}` };
     if (process.connected) process.send!(fatal, () => process.exit(1));
@@ -57,7 +58,7 @@ async function init(m: Extract<EdgeDown, { t: 'init' }>): Promise<void> {
 process.on('message', (m: EdgeDown, handle?: Socket) => {
   switch (m.t) {
     case 'init':
-      void init(m);
+      init(m);
       return;
     case 'upgrade':
       if (!handle || !edge) return void handle?.destroy();
@@ -65,7 +66,7 @@ process.on('message', (m: EdgeDown, handle?: Socket) => {
       return;
     case 'notice':
       // before the registry is in there are no connections to tell
-      edge?.notify({ answers: m.answers, changes: deserialize(m.c) as CommitNotice['changes'] });
+      edge?.notify({ answers: m.answers, changes: decodeChanges(m.c) });
       return;
     case 'end-sessions':
       edge?.endSessions(m.account);

@@ -1,32 +1,31 @@
-// Edges in child processes (edge-process.ts), seen from the service: each is forked, told which
-// node registry and settings to use, attached to the hub, and handed upgraded sockets once it has
-// its registry. Everything an edge asks of the hub travels over the IPC channel.
-import { fork, type ChildProcess } from 'node:child_process';
+// Edges in child processes (edge-process.ts), seen from the service: each is forked, told the
+// shapes of the nodes, attached to the hub, and handed upgraded sockets once it is up. Everything
+// an edge asks of the hub travels over the IPC channel.
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { serialize } from 'node:v8';
-import type { TreeSettings } from '@orvanta/contract/tree';
+import type { Readers, TreeSettings } from '@orvanta/contract/tree';
 import type { RegistryReference } from '../nodes/registry.ts';
-import type { Change, CommitNotice, Hub, HubLink } from './hub.ts';
-import { tsxEntry } from './loader.ts';
+import type { Change, CommitNotice, EdgeOp, Hub } from './hub.ts';
+import { tsxArgs } from './loader.ts';
 
 /** Messages from an edge process to the hub side. */
 export type EdgeUp =
   | { t: 'ready' }
   | { t: 'fatal'; error: string }
   | { t: 'auth'; id: number; token: string }
-  | { t: 'read'; id: number; fn: 'getRecord' | 'listRecords' | 'listBranches'; args: unknown[] }
-  | { t: 'submit'; batch: number; ops: Parameters<HubLink['submit']>[1] }
-  | { t: 'interest'; top: string; account: string; delta: 1 | -1 }
+  | { t: 'read'; id: number; fn: 'getRecord' | 'listRecords' | 'listBranches' | 'readers'; args: unknown[] }
+  | { t: 'submit'; batch: number; ops: EdgeOp[] }
+  | { t: 'watch'; key: string; on: boolean }
   | { t: 'count'; n: number }
   | { t: 'closed' };
 
-/** Messages from the hub side to an edge process; `c` of a notice is the v8-serialized changes. */
+/** Messages from the hub side to an edge process; `c` of a notice is its changes (encodeChanges). */
 export type EdgeDown =
   | { t: 'init'; nodes: RegistryReference; settings: TreeSettings }
   | { t: 'upgrade'; method: string; url: string; headers: IncomingMessage['headers']; head: Uint8Array }
-  | { t: 'notice'; answers: CommitNotice['answers']; c: Uint8Array }
+  | { t: 'notice'; answers: CommitNotice['answers']; c: string }
   | { t: 'reply'; id: number; result?: unknown; error?: string }
   | { t: 'end-sessions'; account: string }
   | { t: 'close' };
@@ -62,19 +61,70 @@ function detachFromServer(socket: Socket): void {
   server._emitCloseIfDrained?.();
 }
 
-// The changes of a commit go to every edge process: serialized once, sent to each.
-const serialized = new WeakMap<Change[], Uint8Array>();
-function changesOf(notice: CommitNotice): Uint8Array {
-  let b = serialized.get(notice.changes);
-  if (!b) serialized.set(notice.changes, (b = serialize(notice.changes)));
-  return b;
+// A change as it travels to edge processes: a JSON array, made once however many edges it goes to.
+type WireChange = [
+  top: string,
+  parent: string,
+  key: string,
+  branch: string | 0,
+  seq: number,
+  frontier: number,
+  flags: number,
+  readers: Readers | 0,
+  oldJson: string | 0,
+  json: string | 0,
+  branchJson: string | 0,
+];
+const BRANCH_BEFORE = 1;
+const BRANCH_AFTER = 2;
+
+const encoded = new WeakMap<Change, string>();
+function encodeChange(c: Change): string {
+  let text = encoded.get(c);
+  if (text === undefined) {
+    const flags = (c.branchBefore ? BRANCH_BEFORE : 0) | (c.branchAfter ? BRANCH_AFTER : 0);
+    const wire: WireChange = [c.top, c.parent, c.key, c.branch ?? 0, c.seq, c.frontier, flags, c.readers ?? 0, c.oldJson ?? 0, c.json ?? 0, c.branchJson ?? 0];
+    encoded.set(c, (text = JSON.stringify(wire)));
+  }
+  return text;
+}
+
+export function encodeChanges(changes: Change[]): string {
+  let text = '[';
+  for (let i = 0; i < changes.length; i++) text += (i ? ',' : '') + encodeChange(changes[i]);
+  return text + ']';
+}
+
+export function decodeChanges(text: string): Change[] {
+  return (JSON.parse(text) as WireChange[]).map((w) => {
+    const c: Change = {
+      top: w[0],
+      parent: w[1],
+      key: w[2],
+      seq: w[4],
+      frontier: w[5],
+      branchBefore: (w[6] & BRANCH_BEFORE) !== 0,
+      branchAfter: (w[6] & BRANCH_AFTER) !== 0,
+      readers: w[7] === 0 ? null : w[7],
+    };
+    if (w[3] !== 0) c.branch = w[3];
+    if (w[8] !== 0) c.oldJson = w[8];
+    if (w[9] !== 0) c.json = w[9];
+    if (w[10] !== 0) c.branchJson = w[10];
+    return c;
+  });
 }
 
 const ignoreSendError = () => undefined;
 
+// A young generation of 4 MiB a half instead of V8's 16: what an edge allocates is short-lived
+// frames and events, and a young generation grown to its largest stays resident. Measured with
+// 2,500 connections per edge: 88 MiB held instead of 120; the CPU per event moved within the
+// spread of repeated runs. At 2 MiB the tail latency under load grew.
+const EDGE_FLAGS = ['--max-semi-space-size=4'];
+
 export function startEdgeProcess(hub: Hub, nodes: RegistryReference, settings: TreeSettings): RemoteEdge {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./edge-process.ts', import.meta.url)), [], {
-    execArgv: ['--import', tsxEntry('.')],
+  const child: ChildProcess = spawn(process.execPath, [...EDGE_FLAGS, ...tsxArgs(fileURLToPath(new URL('./edge-process.ts', import.meta.url)))], {
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -91,7 +141,7 @@ export function startEdgeProcess(hub: Hub, nodes: RegistryReference, settings: T
     if (!exited && child.connected) child.send(m, ignoreSendError);
   };
   child.on('error', (err) => console.error(`realtime: edge process ${child.pid}: ${err.message}`));
-  const link = hub.attach({ notify: (notice) => down({ t: 'notice', answers: notice.answers, c: changesOf(notice) }) });
+  const link = hub.attach({ notify: (notice) => down({ t: 'notice', answers: notice.answers, c: encodeChanges(notice.changes) }) });
   const exit = new Promise<void>((resolve) =>
     child.once('exit', (code, signal) => {
       exited = true;
@@ -123,8 +173,8 @@ export function startEdgeProcess(hub: Hub, nodes: RegistryReference, settings: T
       case 'submit':
         link.submit(m.batch, m.ops);
         return;
-      case 'interest':
-        link.interest(m.top, m.account, m.delta);
+      case 'watch':
+        link.watch(m.key, m.on);
         return;
       case 'count':
         count = m.n;

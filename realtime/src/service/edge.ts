@@ -4,7 +4,7 @@
 // hands the writes to the hub in batches, answering each once it is durable (writes.ts).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Nodes } from '../nodes/registry.ts';
+import type { EdgeNodes } from '../nodes/registry.ts';
 import { createConnections, type Connections } from './connection.ts';
 import type { CommitNotice, HubLink } from './hub.ts';
 import { createOutbox } from './outbox.ts';
@@ -23,7 +23,7 @@ export interface Edge {
   close(): Promise<void>;
 }
 
-export function createEdge(link: HubLink, nodes: Nodes): Edge {
+export function createEdge(link: HubLink, nodes: EdgeNodes): Edge {
   const outbox = createOutbox();
   const subscriptions = createSubscriptions(link, nodes, outbox);
   const reads = createReads(link, nodes, outbox);

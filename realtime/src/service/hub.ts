@@ -1,7 +1,13 @@
-// The hub owns the store and the session check. Edges (edge.ts) hold the sockets: they hand their
-// write batches to the hub, which commits them and announces every commit, in commit order, to
-// every edge, so that each delivers the events to its own subscribers. An edge in the same process
-// talks to the hub by calls; an edge in a child process by IPC (edge-processes.ts, edge-process.ts).
+// The hub owns the store, the session check and the node registry. Edges (edge.ts) hold the
+// sockets: they hand their write batches to the hub, which commits them and announces each commit,
+// in commit order, to the edges that hold a subscriber of one of its paths (they tell the hub which
+// paths they watch), so that each delivers the events to its own subscribers. An edge in the same
+// process talks to the hub by calls; an edge in a child process by IPC (edge-processes.ts,
+// edge-process.ts). `deliver` below is where every commit is announced: the one place a bus
+// between service nodes would take the changes from and bring others in.
+import type { Readers } from '@orvanta/contract/tree';
+import type { Nodes } from '../nodes/registry.ts';
+import { paced } from '../pace.ts';
 import type { Listing, ListQuery, TreeStore, WriteOp, WriteOutcome } from '../store/types.ts';
 import { fault, type Fault } from '../tree.ts';
 
@@ -19,6 +25,8 @@ export interface Change {
   branchBefore: boolean;
   branchAfter: boolean;
   branchJson?: string;
+  /** the accounts that read the top-level child; null: everyone */
+  readers: Readers | null;
 }
 
 export interface CommitNotice {
@@ -28,7 +36,6 @@ export interface CommitNotice {
   changes: Change[];
 }
 
-/** What an edge asks of the hub. */
 /** Whom a session token names, and until when it stands (ms since the epoch; absent: for good). */
 export interface Identity {
   account: string;
@@ -37,16 +44,35 @@ export interface Identity {
 
 export type Authenticate = (token: string) => Identity | null | Promise<Identity | null>;
 
+/** A write as an edge hands it in: the hub adds the readers of its top-level child. */
+export type EdgeOp = Omit<WriteOp, 'readers'>;
+
+/** What an edge asks of the hub. */
 export interface HubLink {
   authenticate(token: string): Promise<Identity | null>;
   getRecord: TreeStore['getRecord'];
+  /** a listing scoped to a reader holds only the children that account may read */
   listRecords(parent: string, q: ListQuery): Promise<Listing>;
   listBranches(top: string, q: ListQuery): Promise<Listing>;
+  /** the accounts that may read a child of a node; null: every account */
+  readers(top: string, child: string): Promise<Readers | null>;
   /** the outcomes come back in a CommitNotice */
-  submit(batch: number, ops: WriteOp[]): void;
-  /** whole-node changed-subscriptions with values need the whole branch value of a change; account EVERYONE for open nodes */
-  interest(top: string, account: string, delta: 1 | -1): void;
+  submit(batch: number, ops: EdgeOp[]): void;
+  /**
+   * The edge has a subscriber of what `key` names (topKey, branchKey, recordKey, valuesKey) or, with
+   * false, no longer: the hub announces changes to the edges that watch them. Told before the
+   * subscription's snapshot is read, so that nothing committed after the snapshot passes it by.
+   */
+  watch(key: string, on: boolean): void;
 }
+
+// What an edge watches: whole-node subscriptions under a reader account (EVERYONE for open
+// nodes), those of a branch and those of a record by path, and (values) the whole-node changed
+// subscriptions that need a branch's whole value with each change.
+export const topKey = (top: string, reader: string) => `t\u0000${top}\u0000${reader}`;
+export const valuesKey = (top: string, reader: string) => `v\u0000${top}\u0000${reader}`;
+export const branchKey = (path: string) => `b\u0000${path}`;
+export const recordKey = (path: string) => `r\u0000${path}`;
 
 export interface EdgeSink {
   notify(notice: CommitNotice): void;
@@ -59,6 +85,9 @@ const EVERYONE_READS = [EVERYONE] as const;
 const MAX_COMMIT_OPS = 8000;
 // Commits in flight at once: the store works on one while the edges deliver the previous.
 const MAX_COMMITTING = 3;
+// A commit starts, and the edges are told of what committed, at most once a millisecond.
+const COMMIT_GAP_MS = 1;
+const DELIVER_GAP_MS = 1;
 
 export interface Hub {
   attach(sink: EdgeSink): HubLink & { detach(): void };
@@ -66,24 +95,67 @@ export interface Hub {
   drain(): Promise<void>;
 }
 
-export function createHub(store: TreeStore, authenticate: Authenticate): Hub {
+export function createHub(store: TreeStore, authenticate: Authenticate, nodes: Nodes): Hub {
   const sinks = new Set<EdgeSink>();
-  const queue: Array<{ sink: EdgeSink; batch: number; ops: WriteOp[] }> = [];
+  // `at`: where each op sits in the batch the edge handed in, when some were refused before
+  const queue: Array<{ sink: EdgeSink; batch: number; ops: WriteOp[]; at?: number[] }> = [];
   const committing = new Set<Promise<void>>();
-  let scheduled = false;
-  // top node -> reader account (EVERYONE for open nodes) -> number of changed-subscriptions with values
-  const interest = new Map<string, Map<string, number>>();
+  // watch key -> the edges that watch it
+  const watchers = new Map<string, Set<EdgeSink>>();
+  let valueWatches = 0;
+
+  function watched(key: string): Set<EdgeSink> | undefined {
+    return watchers.get(key);
+  }
 
   function branchValues(ops: WriteOp[]): string[] | undefined {
-    if (interest.size === 0) return undefined;
+    if (valueWatches === 0) return undefined;
     let wanted: Set<string> | undefined;
     for (const op of ops) {
-      const byReader = op.branch !== undefined ? interest.get(op.top) : undefined;
-      if (!byReader) continue;
+      if (op.branch === undefined) continue;
       const readers = op.readers ?? EVERYONE_READS;
-      if (readers.some((r) => byReader.has(r))) (wanted ??= new Set()).add(`${op.top}/${op.branch}`);
+      if (readers.some((r) => watched(valuesKey(op.top, r)))) (wanted ??= new Set()).add(`${op.top}/${op.branch}`);
     }
     return wanted && [...wanted];
+  }
+
+  /** The edges a change concerns: those watching its node under one of its readers, its branch or its record. */
+  function route(c: Change, reach: (sink: EdgeSink) => void): void {
+    const readers = c.readers ?? EVERYONE_READS;
+    const hit = (key: string) => {
+      const set = watchers.get(key);
+      if (set) for (const sink of set) reach(sink);
+    };
+    hit(topKey(c.top, readers[0]));
+    if (readers.length === 2 && readers[1] !== readers[0]) hit(topKey(c.top, readers[1]));
+    if (c.branch !== undefined) hit(branchKey(c.parent));
+    hit(recordKey(`${c.parent}/${c.key}`));
+  }
+
+  /** The readers of a write's top-level child, by the registry; a rule that throws refuses the write. */
+  function withReaders(op: EdgeOp): WriteOp | Fault {
+    const node = nodes.get(op.top);
+    if (!node) return fault('unknown_node', `unknown node "${op.top}"`);
+    try {
+      return { ...op, readers: node.readersOf(op.branch ?? op.key) };
+    } catch (err) {
+      console.error('realtime: the readers of a child could not be told', err);
+      return fault('invalid', 'bad key');
+    }
+  }
+
+  function readersOf(top: string, child: string): Readers | null {
+    const node = nodes.get(top);
+    if (!node) throw new Error(`unknown node "${top}"`);
+    return node.readersOf(child);
+  }
+
+  /** A listing scoped to a reader keeps what that account may read: the reader index did most of it. */
+  function scoped(top: string, q: ListQuery, listing: Listing): Listing {
+    if (q.reader === undefined) return listing;
+    const node = nodes.get(top);
+    const reader = q.reader;
+    return node ? { seq: listing.seq, children: listing.children.filter((c) => node.mayRead(reader, c.key)) } : { seq: listing.seq, children: [] };
   }
 
   // Reports that arrive in one turn of the event loop (shards finishing together) go out as one
@@ -93,7 +165,7 @@ export function createHub(store: TreeStore, authenticate: Authenticate): Hub {
   function post(answers: Map<EdgeSink, Array<[number, number, Fault | null]>>, changes: Change[]): void {
     if (!outbox) {
       outbox = { answers: new Map(), changes: [] };
-      setImmediate(deliver);
+      kickDelivery();
     }
     for (const [sink, list] of answers) {
       const mine = outbox.answers.get(sink);
@@ -103,23 +175,38 @@ export function createHub(store: TreeStore, authenticate: Authenticate): Hub {
     outbox.changes.push(...changes);
   }
 
+  // Every commit is announced here, in commit order: each edge is told its answers and the changes
+  // it watches, nothing else.
   function deliver(): void {
-    const box = outbox!;
+    const box = outbox;
+    // drain() may have delivered it already
+    if (!box) return;
     outbox = null;
+    const bySink = new Map<EdgeSink, Change[]>();
+    for (const c of box.changes) {
+      route(c, (sink) => {
+        let list = bySink.get(sink);
+        if (!list) bySink.set(sink, (list = []));
+        // a change can concern an edge by several of its paths
+        if (list[list.length - 1] !== c) list.push(c);
+      });
+    }
     for (const sink of sinks) {
-      const mine = box.answers.get(sink) ?? [];
-      if (mine.length || box.changes.length) sink.notify({ answers: mine, changes: box.changes });
+      const answers = box.answers.get(sink) ?? [];
+      const changes = bySink.get(sink) ?? [];
+      if (answers.length || changes.length) sink.notify({ answers, changes });
     }
   }
 
+  const kickDelivery = paced(deliver, DELIVER_GAP_MS);
+  const kickCommit = paced(() => {
+    startCommit();
+    schedule();
+  }, COMMIT_GAP_MS);
+
   function schedule(): void {
-    if (scheduled || committing.size >= MAX_COMMITTING || queue.length === 0) return;
-    scheduled = true;
-    setImmediate(() => {
-      scheduled = false;
-      startCommit();
-      schedule();
-    });
+    if (committing.size >= MAX_COMMITTING || queue.length === 0) return;
+    kickCommit();
   }
 
   function startCommit(): void {
@@ -142,7 +229,7 @@ export function createHub(store: TreeStore, authenticate: Authenticate): Hub {
     const ops = taken.flatMap((t) => t.ops);
     // op index -> whose batch and where in it
     const origin: Array<{ sink: EdgeSink; batch: number; index: number }> = [];
-    for (const t of taken) t.ops.forEach((_, index) => origin.push({ sink: t.sink, batch: t.batch, index }));
+    for (const t of taken) t.ops.forEach((_, j) => origin.push({ sink: t.sink, batch: t.batch, index: t.at ? t.at[j] : j }));
     const announced = new Uint8Array(ops.length);
     const announce = (indices: number[], outcomes: WriteOutcome[], frontier: number) => {
       const changes: Change[] = [];
@@ -169,6 +256,7 @@ export function createHub(store: TreeStore, authenticate: Authenticate): Hub {
           branchBefore: o.branchBefore,
           branchAfter: o.branchAfter,
           branchJson: o.branchJson,
+          readers: op.readers,
         });
       });
       post(answers, changes);
@@ -189,7 +277,14 @@ export function createHub(store: TreeStore, authenticate: Authenticate): Hub {
   return {
     attach(sink) {
       sinks.add(sink);
-      const mine = new Map<string, number>();
+      // what this edge watches, to forget when it goes
+      const mine = new Set<string>();
+      const unwatch = (key: string) => {
+        const set = watchers.get(key);
+        if (!set?.delete(sink)) return;
+        if (key.startsWith('v')) valueWatches--;
+        if (set.size === 0) watchers.delete(key);
+      };
       return {
         authenticate: async (token) => {
           try {
@@ -200,36 +295,44 @@ export function createHub(store: TreeStore, authenticate: Authenticate): Hub {
           }
         },
         getRecord: (parent, key) => store.getRecord(parent, key),
-        listRecords: (parent, q) => store.listRecords(parent, q),
-        listBranches: (top, q) => store.listBranches(top, q),
+        listRecords: async (parent, q) => scoped(parent, q, await store.listRecords(parent, q)),
+        listBranches: async (top, q) => scoped(top, q, await store.listBranches(top, q)),
+        readers: async (top, child) => readersOf(top, child),
         submit(batch, ops) {
-          queue.push({ sink, batch, ops });
-          schedule();
+          const ready: WriteOp[] = [];
+          const at: number[] = [];
+          const refused: Array<[number, number, Fault | null]> = [];
+          ops.forEach((op, i) => {
+            const w = withReaders(op);
+            if ('code' in w) refused.push([batch, i, w]);
+            else {
+              ready.push(w);
+              at.push(i);
+            }
+          });
+          // the edge counts on an answer for every op of the batch, at its index
+          if (refused.length) post(new Map([[sink, refused]]), []);
+          if (ready.length) {
+            queue.push({ sink, batch, ops: ready, at: refused.length ? at : undefined });
+            schedule();
+          }
         },
-        interest(top, account, delta) {
-          let byReader = interest.get(top);
-          if (!byReader) interest.set(top, (byReader = new Map()));
-          const n = (byReader.get(account) ?? 0) + delta;
-          if (n > 0) byReader.set(account, n);
-          else byReader.delete(account);
-          if (byReader.size === 0) interest.delete(top);
-          const k = `${top}\u0000${account}`;
-          const own = (mine.get(k) ?? 0) + delta;
-          if (own > 0) mine.set(k, own);
-          else mine.delete(k);
+        watch(key, on) {
+          if (!on) {
+            mine.delete(key);
+            return unwatch(key);
+          }
+          let set = watchers.get(key);
+          if (!set) watchers.set(key, (set = new Set()));
+          if (set.has(sink)) return;
+          set.add(sink);
+          mine.add(key);
+          if (key.startsWith('v')) valueWatches++;
         },
         detach() {
           sinks.delete(sink);
-          // an edge that goes away takes its interest with it
-          for (const [k, n] of mine) {
-            const [top, account] = k.split('\u0000');
-            const byReader = interest.get(top);
-            if (!byReader) continue;
-            const left = (byReader.get(account) ?? 0) - n;
-            if (left > 0) byReader.set(account, left);
-            else byReader.delete(account);
-            if (byReader.size === 0) interest.delete(top);
-          }
+          // an edge that goes away takes its watches with it
+          for (const key of mine) unwatch(key);
           mine.clear();
         },
       };

@@ -1,8 +1,9 @@
 // What a connection may read at a path, the listings above record level that reads and
 // subscriptions start from, and one-off reads (`get`). A child of a top-level node is readable by
-// the readers its node names; a whole node lists only the viewer's own children.
+// the readers its node names; a whole node lists only the viewer's own children (the hub keeps a
+// listing scoped to a reader to what he may read).
 import type { Listing, ListQuery } from '../store/types.ts';
-import type { Nodes, TreeNode } from '../nodes/registry.ts';
+import { mayRead, type EdgeNodes, type NodeShape } from '../nodes/registry.ts';
 import { fault, type Fault, type Json } from '../tree.ts';
 import { isId, protocolError, type Conn, type GetMessage } from './connection.ts';
 import type { HubLink } from './hub.ts';
@@ -16,15 +17,15 @@ export type Level = 'top' | 'branch' | 'record';
 /** A readable path: its node and whether it names the node, a branch or a record (or below). */
 export interface Target {
   parts: string[];
-  node: TreeNode;
+  node: NodeShape;
   level: Level;
 }
 
-export function target(nodes: Nodes, conn: Conn, p: unknown): Target | Fault {
+export async function target(nodes: EdgeNodes, conn: Conn, p: unknown): Promise<Target | Fault> {
   const found = nodes.locate(p);
   if ('code' in found) return found;
   const { parts, node } = found;
-  if (parts.length >= 2 && !node.mayRead(conn.account, parts[1])) return fault('denied', 'not readable by this account');
+  if (parts.length >= 2 && !mayRead(await nodes.readers(node, parts[1]), conn.account)) return fault('denied', 'not readable by this account');
   const level: Level = parts.length === 1 ? 'top' : parts.length < node.depth ? 'branch' : 'record';
   return { parts, node, level };
 }
@@ -38,22 +39,23 @@ export function listAbove(link: HubLink, conn: Conn, t: Target, q: ListQuery): P
   return link.listRecords(t.parts.join('/'), q);
 }
 
-/** Whether a child of a listing may reach the connection: the store's reader index did most of it. */
-export function readable(conn: Conn, t: Target, key: string): boolean {
-  return t.level !== 'top' || t.node.mayRead(conn.account, key);
-}
-
 /** The record a target lies in, as the store addresses it. */
 export function recordOf(t: Target): { parent: string; key: string } {
   const depth = t.node.depth;
   return { parent: t.parts.slice(0, depth - 1).join('/'), key: t.parts[depth - 1] };
 }
 
-export function createReads(link: HubLink, nodes: Nodes, outbox: Outbox): { get(conn: Conn, m: GetMessage): Promise<void> } {
+export function createReads(link: HubLink, nodes: EdgeNodes, outbox: Outbox): { get(conn: Conn, m: GetMessage): Promise<void> } {
   return {
     async get(conn, m) {
       if (!isId(m.r)) return protocolError(conn);
-      const t = target(nodes, conn, m.p);
+      let t: Target | Fault;
+      try {
+        t = await target(nodes, conn, m.p);
+      } catch (err) {
+        console.error('realtime: the readers of a child could not be told', err);
+        t = fault('unavailable', 'read failed');
+      }
       if ('code' in t) return outbox.send(conn, refusalText('err', 'r', m.r, t));
       const limit = m.n === undefined ? undefined : m.n;
       if (limit !== undefined && (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_LIMIT)) {
@@ -63,9 +65,7 @@ export function createReads(link: HubLink, nodes: Nodes, outbox: Outbox): { get(
       try {
         if (t.level !== 'record') {
           const listing = await listAbove(link, conn, t, { withValues: !keysOnly, limitToLast: limit });
-          const items = listing.children
-            .filter((c) => readable(conn, t, c.key))
-            .map((c) => (keysOnly ? `[${JSON.stringify(c.key)}]` : `[${JSON.stringify(c.key)},${c.json}]`));
+          const items = listing.children.map((c) => (keysOnly ? `[${JSON.stringify(c.key)}]` : `[${JSON.stringify(c.key)},${c.json}]`));
           outbox.send(conn, `{"t":"val","r":${m.r},"l":[${items.join(',')}]}`);
           return;
         }

@@ -47,7 +47,7 @@ export function createRealtimeService(opts: RealtimeServiceOptions): RealtimeSer
   // a registry that is no registry throws here, before anything starts
   const nodes = new Nodes(opts.nodes, { serviceAccount: opts.serviceAccount });
   const reference = nodes.reference();
-  const hub = createHub(opts.store, opts.authenticate);
+  const hub = createHub(opts.store, opts.authenticate, nodes);
   const edge = createEdge(
     hub.attach({ notify: (notice) => edge.notify(notice) }),
     nodes,

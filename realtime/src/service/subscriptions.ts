@@ -1,18 +1,19 @@
 // Which listener sees what. Subscriptions to a whole node are filed under the accounts that read
 // it, so that a change reaches only the subscriptions of the accounts its node names; those to a
-// branch or a record under its path. Each commit the hub announces becomes, per subscription, the
+// branch or a record under its path. The hub is told what this edge watches and announces to it
+// only the commits that concern one of its subscriptions. Each becomes, per subscription, the
 // events of its kind (added, changed, removed), numbered with the frontier the client resumes from.
 //
 // A subscription is registered before its snapshot is read: what commits meanwhile is buffered,
 // and what the snapshot already holds is dropped from the buffer by its sequence number. A client
 // resuming after a reconnect sends the highest frontier it has seen and is sent what came after it.
 import type { EventKind } from '../protocol.ts';
-import type { Nodes, TreeNode } from '../nodes/registry.ts';
+import type { EdgeNodes, NodeShape } from '../nodes/registry.ts';
 import { compareKeys, fault, type Fault, type Json } from '../tree.ts';
 import { isId, protocolError, type Conn, type SubMessage } from './connection.ts';
-import { EVERYONE, type Change, type HubLink } from './hub.ts';
+import { branchKey, EVERYONE, recordKey, topKey, valuesKey, type Change, type HubLink } from './hub.ts';
 import { refusalText, type Outbox } from './outbox.ts';
-import { listAbove, MAX_LIMIT, readable, recordOf, target, type Level } from './reads.ts';
+import { listAbove, MAX_LIMIT, recordOf, target, type Level } from './reads.ts';
 import { at, members } from './values.ts';
 
 const MAX_SUBS = 10_000;
@@ -22,7 +23,7 @@ const INIT_CHUNK_BYTES = 256 * 1024;
 export interface Sub {
   conn: Conn;
   id: number;
-  node: TreeNode;
+  node: NodeShape;
   level: Level;
   kind: EventKind;
   keysOnly: boolean;
@@ -56,7 +57,7 @@ export interface Subscriptions {
   dispatch(c: Change): void;
 }
 
-const EVERYONE_KEYS = [EVERYONE];
+const EVERYONE_KEYS = [EVERYONE] as const;
 
 function entryText(key: string, ver: number | string, json: string | undefined): string {
   const v = typeof ver === 'number' ? String(ver) : JSON.stringify(ver);
@@ -70,11 +71,28 @@ function recordChange(c: Change): ChildEvent | null {
   return { kind: 'c', key: c.key, ver: c.seq, json: c.json };
 }
 
-export function createSubscriptions(link: HubLink, nodes: Nodes, outbox: Outbox): Subscriptions {
+export function createSubscriptions(link: HubLink, nodes: EdgeNodes, outbox: Outbox): Subscriptions {
   // top node -> reader account (EVERYONE for open nodes) -> subscriptions to the whole node
   const topSubs = new Map<string, Map<string, Set<Sub>>>();
   const branchSubs = new Map<string, Set<Sub>>();
   const recordSubs = new Map<string, Set<Sub>>();
+  // watch key -> subscriptions here that need it; the hub hears of the first and the last
+  const watching = new Map<string, number>();
+
+  function watch(key: string, delta: 1 | -1): void {
+    const n = (watching.get(key) ?? 0) + delta;
+    if (n > 0) watching.set(key, n);
+    else watching.delete(key);
+    if (delta === 1 && n === 1) link.watch(key, true);
+    else if (delta === -1 && n === 0) link.watch(key, false);
+  }
+
+  function watchKeys(sub: Sub): string[] {
+    if (sub.level === 'branch') return [branchKey(sub.path)];
+    if (sub.level === 'record') return [recordKey(sub.recordPath!)];
+    const reader = readerKey(sub);
+    return wantsBranchValue(sub) ? [topKey(sub.node.top, reader), valuesKey(sub.node.top, reader)] : [topKey(sub.node.top, reader)];
+  }
 
   function addTo<K>(map: Map<K, Set<Sub>>, k: K, sub: Sub): void {
     let set = map.get(k);
@@ -97,7 +115,7 @@ export function createSubscriptions(link: HubLink, nodes: Nodes, outbox: Outbox)
   }
 
   function register(sub: Sub): void {
-    if (wantsBranchValue(sub)) link.interest(sub.node.top, readerKey(sub), 1);
+    for (const key of watchKeys(sub)) watch(key, 1);
     if (sub.level === 'top') {
       let bucket = topSubs.get(sub.node.top);
       if (!bucket) topSubs.set(sub.node.top, (bucket = new Map()));
@@ -110,7 +128,7 @@ export function createSubscriptions(link: HubLink, nodes: Nodes, outbox: Outbox)
   function unregister(sub: Sub): void {
     if (sub.closed) return;
     sub.closed = true;
-    if (wantsBranchValue(sub)) link.interest(sub.node.top, readerKey(sub), -1);
+    for (const key of watchKeys(sub)) watch(key, -1);
     if (sub.level === 'top') {
       const bucket = topSubs.get(sub.node.top);
       if (bucket) {
@@ -159,11 +177,13 @@ export function createSubscriptions(link: HubLink, nodes: Nodes, outbox: Outbox)
   }
 
   /** Whole-node subscriptions that may see a child: those filed under its readers. */
-  function emitToReaders(node: TreeNode, childKey: string, e: ChildEvent, seq: number, q: number): void {
-    const bucket = topSubs.get(node.top);
+  function emitToReaders(c: Change, e: ChildEvent): void {
+    const bucket = topSubs.get(c.top);
     if (!bucket) return;
-    const readers = node.readersOf(childKey);
+    const readers = c.readers;
     const keys = readers === null ? EVERYONE_KEYS : readers.length === 2 && readers[0] !== readers[1] ? readers : [readers[0]];
+    const seq = c.seq;
+    const q = c.frontier;
     for (const k of keys) {
       const set = bucket.get(k);
       if (set) for (const sub of set) emit(sub, e, seq, q);
@@ -185,7 +205,7 @@ export function createSubscriptions(link: HubLink, nodes: Nodes, outbox: Outbox)
       else if (!c.branchAfter && c.branchBefore) topEvent = { kind: 'r', key: childKey, ver: c.seq, json: `{${recKey}:${c.oldJson}}` };
       else topEvent = { kind: 'c', key: childKey, ver: c.seq, json: c.branchJson };
     }
-    emitToReaders(node, childKey, topEvent, c.seq, c.frontier);
+    emitToReaders(c, topEvent);
     if (depth === 3) {
       const set = branchSubs.get(c.parent);
       if (set) for (const sub of set) emit(sub, recordEvent, c.seq, c.frontier);
@@ -238,8 +258,16 @@ export function createSubscriptions(link: HubLink, nodes: Nodes, outbox: Outbox)
     if (conn.subs.size >= MAX_SUBS) return refuse(fault('too_large', 'too many subscriptions'));
     if (m.n !== undefined && (!Number.isSafeInteger(m.n) || m.n < 1 || m.n > MAX_LIMIT)) return refuse(fault('invalid', 'bad limit'));
     const resume = isId(m.q) ? m.q : undefined;
-    const t = target(nodes, conn, m.p);
+    let t: Awaited<ReturnType<typeof target>>;
+    try {
+      t = await target(nodes, conn, m.p);
+    } catch (err) {
+      console.error('realtime: the readers of a child could not be told', err);
+      return refuse(fault('unavailable', 'read failed'));
+    }
     if ('code' in t) return refuse(t);
+    // gone while its readers were asked for: nothing would ever drop the subscription
+    if (conn.closed) return;
     const depth = t.node.depth;
     const sub: Sub = {
       conn,
@@ -270,7 +298,6 @@ export function createSubscriptions(link: HubLink, nodes: Nodes, outbox: Outbox)
         });
         seq = listing.seq;
         for (const c of listing.children) {
-          if (!readable(conn, t, c.key)) continue;
           const ver = c.version ?? c.seq;
           const json = added || (resume !== undefined && ver > resume) ? c.json : undefined;
           entries.push(entryText(c.key, ver, sub.kind === 'r' ? undefined : json));

@@ -2,16 +2,18 @@
 // while earlier batches are with the hub form the next batch, so batches grow with the load; the
 // hub answers them in the notice of the commit that holds them, and a write is answered `ok` only
 // then, once it is durable.
-import type { Nodes } from '../nodes/registry.ts';
-import type { WriteOp } from '../store/types.ts';
+import type { EdgeNodes } from '../nodes/registry.ts';
+import { paced } from '../pace.ts';
 import { fault, measureValue, type Fault } from '../tree.ts';
 import { isId, type Conn, type WriteMessage } from './connection.ts';
-import type { CommitNotice, HubLink } from './hub.ts';
+import type { CommitNotice, EdgeOp, HubLink } from './hub.ts';
 import { refusalText, type Outbox } from './outbox.ts';
 
 const MAX_BATCH = 4000;
 // Batches handed to the hub and not yet answered, per edge.
 const MAX_SUBMITTED = 3;
+// An edge hands the hub a batch at most once a millisecond.
+const SUBMIT_GAP_MS = 1;
 
 interface Entry {
   conn: Conn;
@@ -32,8 +34,8 @@ function isObject(v: unknown): boolean {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A client write as the store takes it: its record, the readers of its top-level child, its writer. */
-function prepare(nodes: Nodes, conn: Conn, m: WriteMessage): WriteOp | Fault {
+/** A client write as the store takes it: its record and its writer (the hub adds its readers). */
+function prepare(nodes: EdgeNodes, conn: Conn, m: WriteMessage): EdgeOp | Fault {
   const found = nodes.locate(m.p);
   if ('code' in found) return found;
   const { parts, node } = found;
@@ -46,12 +48,11 @@ function prepare(nodes: Nodes, conn: Conn, m: WriteMessage): WriteOp | Fault {
   const measured = measureValue(m.v, parts.length - depth);
   if (measured) return measured;
   const recordParts = parts.slice(0, depth);
-  const op: WriteOp = {
+  const op: EdgeOp = {
     top: node.top,
     parent: recordParts.slice(0, -1).join('/'),
     key: recordParts[depth - 1],
     branch: depth === 3 ? parts[1] : undefined,
-    readers: node.readersOf(parts[1]),
     t: m.t,
     inner: parts.slice(depth),
     v: m.v,
@@ -66,28 +67,27 @@ function prepare(nodes: Nodes, conn: Conn, m: WriteMessage): WriteOp | Fault {
 }
 
 /** `resume` serves a connection's requests that waited for its writes to be answered. */
-export function createWrites(link: HubLink, nodes: Nodes, outbox: Outbox, resume: (conn: Conn) => void): Writes {
+export function createWrites(link: HubLink, nodes: EdgeNodes, outbox: Outbox, resume: (conn: Conn) => void): Writes {
   const pending: Entry[] = [];
   // batch id -> its entries, in the order of its ops, and how many are still unanswered
   const submitted = new Map<number, { entries: Entry[]; left: number }>();
   let nextBatch = 1;
-  let flushScheduled = false;
   let drained: (() => void) | null = null;
 
+  const kick = paced(() => {
+    flush();
+    scheduleFlush();
+  }, SUBMIT_GAP_MS);
+
   function scheduleFlush(): void {
-    if (flushScheduled || submitted.size >= MAX_SUBMITTED || pending.length === 0) return;
-    flushScheduled = true;
-    setImmediate(() => {
-      flushScheduled = false;
-      flush();
-      scheduleFlush();
-    });
+    if (submitted.size >= MAX_SUBMITTED || pending.length === 0) return;
+    kick();
   }
 
   function flush(): void {
     if (pending.length === 0 || submitted.size >= MAX_SUBMITTED) return;
     const entries = pending.splice(0, MAX_BATCH);
-    const ops: WriteOp[] = [];
+    const ops: EdgeOp[] = [];
     const sent: Entry[] = [];
     const touched = new Set<Conn>();
     for (const e of entries) {

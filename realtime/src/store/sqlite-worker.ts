@@ -64,10 +64,17 @@ CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 -- A client's writes: the highest number handled, and the refusals among the latest (forgot: the
 -- highest refused number no longer kept), so that a re-send is answered as the first time.
 CREATE TABLE IF NOT EXISTS client_writes (client TEXT PRIMARY KEY, n INTEGER NOT NULL, at INTEGER NOT NULL, forgot INTEGER NOT NULL DEFAULT 0);
+-- What each commit moved on, appended as one row: the shard's sequence number and the clients'
+-- numbers. Rows of one page instead of a row per client, so that a commit writes few pages; folded
+-- into meta and client_writes now and then, and always before anything is read at open.
+CREATE TABLE IF NOT EXISTS commit_log (id INTEGER PRIMARY KEY, seq INTEGER NOT NULL, clients TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS client_faults (client TEXT NOT NULL, n INTEGER NOT NULL, code TEXT NOT NULL, message TEXT NOT NULL, PRIMARY KEY (client, n)) WITHOUT ROWID;
 `;
 
 const CLIENT_ROW_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+// How often the commit log is folded into meta and client_writes: each client's row is then
+// written once per round instead of once per write.
+const FOLD_EVERY_MS = 1000;
 const CHECKPOINT_EVERY_MS = 2000;
 // A WAL that is restarted is written over in place; one left to grow makes every commit's fsync
 // extend the file as well, which costs more than the occasional restart.
@@ -84,6 +91,15 @@ interface ClientState {
   forgot: number;
   faults: Map<number, Fault>;
   used: number;
+  /** the commit-log row that last moved it on: until that is folded, only this thread knows it */
+  logId: number;
+}
+
+/** One commit's clients: those it moved on, and how to put them back should it roll back. */
+interface Txn {
+  touched: Set<string>;
+  undo: Array<() => void>;
+  logId: number;
 }
 
 interface Row {
@@ -108,8 +124,6 @@ function open(file: string, shards: number) {
   // files made before refusals were kept
   const clientColumns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('client_writes')").all();
   if (!clientColumns.some((c) => c.name === 'forgot')) db.exec('ALTER TABLE client_writes ADD COLUMN forgot INTEGER NOT NULL DEFAULT 0');
-  db.prepare('DELETE FROM client_writes WHERE at < ?').run(Date.now() - CLIENT_ROW_LIFETIME_MS);
-  db.exec('DELETE FROM client_faults WHERE client NOT IN (SELECT client FROM client_writes)');
 
   const st = {
     getRec: db.prepare<[string, Buffer], { value: string; seq: number }>('SELECT value, seq FROM rec WHERE parent = ? AND key = ?'),
@@ -132,7 +146,10 @@ function open(file: string, shards: number) {
     getSeq: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'seq'"),
     getShards: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'shards'"),
     putShards: db.prepare("INSERT OR IGNORE INTO meta (name, value) VALUES ('shards', ?)"),
-    putSeq: db.prepare("INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value"),
+    putSeq: db.prepare("INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = max(value, excluded.value)"),
+    putLog: db.prepare('INSERT INTO commit_log (seq, clients) VALUES (?, ?)'),
+    logRows: db.prepare<[], { id: number; seq: number; clients: string }>('SELECT id, seq, clients FROM commit_log ORDER BY id'),
+    dropLog: db.prepare('DELETE FROM commit_log WHERE id <= ?'),
     getClient: db.prepare<[string], { n: number; forgot: number }>('SELECT n, forgot FROM client_writes WHERE client = ?'),
     putClient: db.prepare(
       `INSERT INTO client_writes (client, n, at, forgot) VALUES (?, ?, ?, ?)
@@ -145,6 +162,31 @@ function open(file: string, shards: number) {
 
   // the service's write rules, set once by useRules before the first commit
   let nodes: Nodes | null = null;
+
+  // The commit log in meta and client_writes: what a client's row says is then all there is to it.
+  let folded = 0;
+  const fold = db.transaction(() => {
+    let last = 0;
+    let top = 0;
+    const latest = new Map<string, [number, number]>();
+    for (const r of st.logRows.iterate()) {
+      last = r.id;
+      top = Math.max(top, r.seq);
+      for (const [id, n, forgot] of JSON.parse(r.clients) as Array<[string, number, number]>) {
+        const had = latest.get(id);
+        latest.set(id, had ? [Math.max(had[0], n), Math.max(had[1], forgot)] : [n, forgot]);
+      }
+    }
+    if (last === 0) return;
+    const now = Date.now();
+    for (const [id, [n, forgot]] of latest) st.putClient.run(id, n, now, forgot);
+    st.putSeq.run(top);
+    st.dropLog.run(last);
+    return last;
+  });
+  fold.immediate();
+  db.prepare('DELETE FROM client_writes WHERE at < ?').run(Date.now() - CLIENT_ROW_LIFETIME_MS);
+  db.exec('DELETE FROM client_faults WHERE client NOT IN (SELECT client FROM client_writes)');
 
   // highest sequence number handled by this shard, kept so that numbering resumes above it
   let seq = st.getSeq.get()?.value ?? 0;
@@ -196,12 +238,22 @@ function open(file: string, shards: number) {
     return `{${parts.join(',')}}`;
   }
 
-  // client -> highest write number handled, and the refusals among the latest, to answer re-sends
+  // client -> highest write number handled, and the refusals among the latest, to answer re-sends.
+  // A client's numbers may be in the commit log only: it is forgotten here only once that is folded.
   const clients = new Map<string, ClientState>();
-  setInterval(() => {
-    const idle = Date.now() - CLIENT_CACHE_IDLE_MS;
-    for (const [id, c] of clients) if (c.used < idle) clients.delete(id);
-  }, 60_000).unref();
+  let lastFold = 0;
+  const folding = setInterval(() => {
+    try {
+      folded = fold.immediate() ?? folded;
+    } catch (err) {
+      console.error('realtime: the commit log could not be folded', err);
+    }
+    const now = Date.now();
+    if (now - lastFold < 60_000) return;
+    lastFold = now;
+    const idle = now - CLIENT_CACHE_IDLE_MS;
+    for (const [id, c] of clients) if (c.used < idle && c.logId <= folded) clients.delete(id);
+  }, FOLD_EVERY_MS).unref();
 
   function clientState(id: string): ClientState {
     let c = clients.get(id);
@@ -209,13 +261,17 @@ function open(file: string, shards: number) {
       const row = st.getClient.get(id);
       const faults = new Map<number, Fault>();
       if (row) for (const f of st.getFaults.all(id)) faults.set(f.n, fault(f.code, f.message));
-      clients.set(id, (c = { n: row?.n ?? 0, forgot: row?.forgot ?? 0, faults, used: 0 }));
+      clients.set(id, (c = { n: row?.n ?? 0, forgot: row?.forgot ?? 0, faults, used: 0, logId: 0 }));
     }
     c.used = Date.now();
     return c;
   }
 
-  function rememberFault(id: string, c: ClientState, n: number, f: Fault): void {
+  function rememberFault(txn: Txn, id: string, c: ClientState, n: number, f: Fault): void {
+    if (c.faults.size >= REMEMBERED_FAULTS) {
+      const kept = new Map(c.faults);
+      txn.undo.push(() => (c.faults = kept));
+    } else txn.undo.push(() => c.faults.delete(n));
     c.faults.set(n, f);
     st.putFault.run(id, n, f.code, f.message);
     if (c.faults.size <= REMEMBERED_FAULTS) return;
@@ -252,14 +308,21 @@ function open(file: string, shards: number) {
   const applyAlone = db.transaction((op: ShardOp, wanted: Set<string>) => applyRecord(op, wanted));
 
   /** `isolate`: a write that throws fails alone instead of failing the whole transaction. */
-  function applyOne(op: ShardOp, wanted: Set<string>, touched: Set<string>, isolate: boolean): WriteOutcome {
+  function applyOne(op: ShardOp, wanted: Set<string>, txn: Txn, isolate: boolean): WriteOutcome {
     if (op.seq > seq) seq = op.seq;
     // numbers are a client's own under its account: another account's cannot pass for them
     const id = op.client !== undefined && op.n !== undefined ? JSON.stringify([op.writer, op.client]) : undefined;
     const client = id !== undefined ? clientState(id) : undefined;
     if (client && op.n! <= client.n) return resent(client, op.n!, op.seq);
     if (client) {
-      touched.add(id!);
+      if (!txn.touched.has(id!)) {
+        txn.touched.add(id!);
+        const { n, forgot } = client;
+        txn.undo.push(() => {
+          client.n = n;
+          client.forgot = forgot;
+        });
+      }
       client.n = op.n!;
     }
     let outcome: WriteOutcome;
@@ -273,7 +336,7 @@ function open(file: string, shards: number) {
         outcome = { ok: false, fault: fault('unavailable', 'the write could not be stored') };
       }
     }
-    if (!outcome.ok && client) rememberFault(id!, client, op.n!, outcome.fault);
+    if (!outcome.ok && client) rememberFault(txn, id!, client, op.n!, outcome.fault);
     return outcome;
   }
 
@@ -313,23 +376,30 @@ function open(file: string, shards: number) {
     return outcome;
   }
 
-  const commitTx = db.transaction((req: ShardCommit, touched: Set<string>, isolate: boolean): WriteOutcome[] => {
+  const commitTx = db.transaction((req: ShardCommit, txn: Txn, isolate: boolean): WriteOutcome[] => {
     const start = seq;
     const wanted = new Set(req.branchValues ?? []);
-    const out = req.ops.map((op) => applyOne(op, wanted, touched, isolate));
-    if (seq !== start) st.putSeq.run(seq);
-    const now = Date.now();
-    for (const id of touched) {
-      const c = clients.get(id)!;
-      st.putClient.run(id, c.n, now, c.forgot);
+    const out = req.ops.map((op) => applyOne(op, wanted, txn, isolate));
+    if (seq !== start || txn.touched.size) {
+      const moved: Array<[string, number, number]> = [];
+      for (const id of txn.touched) {
+        const c = clients.get(id)!;
+        moved.push([id, c.n, c.forgot]);
+      }
+      txn.logId = Number(st.putLog.run(seq, JSON.stringify(moved)).lastInsertRowid);
     }
     return out;
   });
 
+  /** After a committed transaction: its clients wait for the fold of its log row. */
+  function committed(txn: Txn): void {
+    for (const id of txn.touched) clients.get(id)!.logId = txn.logId;
+  }
+
   /** After a rolled-back transaction: what this thread keeps in memory goes back to what is stored. */
-  function undo(start: number, touched: Set<string>): void {
+  function undo(start: number, txn: Txn): void {
     seq = start;
-    for (const id of touched) clients.delete(id);
+    for (let i = txn.undo.length - 1; i >= 0; i--) txn.undo[i]();
     knownBranches.clear();
   }
 
@@ -367,19 +437,23 @@ function open(file: string, shards: number) {
       if (!nodes) throw new Error('no write rules');
       const start = seq;
       // clients whose numbers this batch moves on
-      let touched = new Set<string>();
+      let txn: Txn = { touched: new Set(), undo: [], logId: 0 };
       try {
         // IMMEDIATE: take the write lock up front, waiting for a checkpoint that holds it
-        return commitTx.immediate(req, touched, false);
+        const out = commitTx.immediate(req, txn, false);
+        committed(txn);
+        return out;
       } catch {
-        undo(start, touched);
+        undo(start, txn);
       }
       // one write that throws must not fail the others: again, each in a savepoint of its own
-      touched = new Set();
+      txn = { touched: new Set(), undo: [], logId: 0 };
       try {
-        return commitTx.immediate(req, touched, true);
+        const out = commitTx.immediate(req, txn, true);
+        committed(txn);
+        return out;
       } catch (err) {
-        undo(start, touched);
+        undo(start, txn);
         throw err;
       }
     },
@@ -390,6 +464,13 @@ function open(file: string, shards: number) {
     },
 
     close() {
+      clearInterval(folding);
+      // the next open folds what is left; this only spares it the work
+      try {
+        fold.immediate();
+      } catch (err) {
+        console.error('realtime: the commit log could not be folded', err);
+      }
       db.close();
     },
   };

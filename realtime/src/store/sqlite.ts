@@ -1,8 +1,8 @@
 import { Worker } from 'node:worker_threads';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { TreeSettings } from '@orvanta/contract/tree';
 import { Nodes, type RegistryReference } from '../nodes/registry.ts';
+import { tsxRegisterPath } from '../service/loader.ts';
 import { compareKeys } from '../tree.ts';
 import type { ShardCommit, ShardOp } from './sqlite-worker.ts';
 import type { CommitRequest, Listing, ListQuery, StoredChild, TreeStore, WriteOutcome, WriteRules } from './types.ts';
@@ -15,15 +15,17 @@ export type { TreeStore } from './types.ts';
 // so every write rule and every subscription below the top level concern a single shard. This side routes
 // calls, numbers the writes (one order over all shards) and merges whole-node listings.
 
-// Sixteen: a shard stops committing while its WAL is restarted (tens of milliseconds every few
-// seconds under load), and with more shards that pause holds up a smaller share of the writes.
-export const SHARDS = 16;
+// Eight: a shard stops committing while its WAL is restarted (tens of milliseconds every few
+// seconds under load), and with more shards that pause holds up a smaller share of the writes; but
+// every shard is a thread with an engine of its own (some 20 MiB idle), and a batch spread over more
+// shards wakes more threads and costs more fsyncs. Measured with the store alone at 30,000 writes/s:
+// 16 shards 48 µs CPU per write, p99 3.5 ms; 8 shards 34 µs, 4.0 ms; 4 shards 31 µs, 7.3 ms.
+export const SHARDS = 8;
 // Largest commit one shard is asked for at once.
 const MAX_GROUP_OPS = 8000;
 
-// The threads are plain JavaScript that installs tsx's in-thread (CommonJS) hook first, so the store
-// runs the same under tsx and under the test runner; its ESM hooks would start a loader thread of
-// their own for every shard.
+// The threads are plain JavaScript that installs tsx's in-thread (CommonJS) hook first (loader.ts),
+// so the store runs the same under tsx and under the test runner.
 const BOOTSTRAP = `
 const { workerData } = require('node:worker_threads');
 require(workerData.loader).register();
@@ -65,7 +67,7 @@ interface Reply<T> {
 function thread(role: 'store' | 'checkpointer', data: Record<string, unknown>): Worker {
   return new Worker(BOOTSTRAP, {
     eval: true,
-    workerData: { ...data, role, loader: createRequire(import.meta.url).resolve('tsx/cjs/api'), entry: fileURLToPath(new URL('./sqlite-worker.ts', import.meta.url)) },
+    workerData: { ...data, role, loader: tsxRegisterPath(), entry: fileURLToPath(new URL('./sqlite-worker.ts', import.meta.url)) },
   });
 }
 
