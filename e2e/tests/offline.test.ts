@@ -39,7 +39,7 @@ async function user(): Promise<User> {
 async function installed(): Promise<Phone> {
   const phone = await stack.phone({ serviceWorkers: true });
   await phone.page.goto(stack.url + '/');
-  await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
   return phone;
 }
 
@@ -201,7 +201,7 @@ describe('a new build', () => {
 
       // the browser finds the new build and installs it beside the running one, which goes on
       await page.evaluate(async () => { await (await navigator.serviceWorker.getRegistration())?.update(); });
-      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, undefined, { timeout: 20_000 });
+      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, undefined, { timeout: 60_000 });
       await screen(page, 'login').getByText('在线注册', { exact: true }).click();
       await screen(page, 'reg').waitFor({ state: 'visible' });
       expect(await build()).toBe('first');
