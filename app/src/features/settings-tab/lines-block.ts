@@ -30,13 +30,16 @@ interface Row {
   saving: boolean;
   lineId: string;
   beginning: HTMLInputElement;
-  transition: HTMLInputElement;
+  transition: HTMLTextAreaElement;
   destination: HTMLInputElement;
   button: ReturnType<typeof button>;
 }
 
 const input = (cls: string, maxlength: number, label: string) =>
   h('input', { class: 'orv-line-field ' + cls, attrs: { type: 'text', maxlength: String(maxlength), 'aria-label': label, autocomplete: 'off' } }) as HTMLInputElement;
+// several via places do not fit one narrow field: this one wraps and grows with its text
+const viaField = () =>
+  h('textarea', { class: 'orv-line-field orv-line-transition', attrs: { rows: '1', maxlength: String(VIA_LENGTH), 'aria-label': '途径地' } }) as HTMLTextAreaElement;
 
 export function linesBlock(deps: LinesDeps): { el: HTMLElement } {
   const rows: Row[] = [];
@@ -77,7 +80,7 @@ export function linesBlock(deps: LinesDeps): { el: HTMLElement } {
       el: h('div', { class: 'orv-line-row', attrs: { 'data-row': String(n) } }),
       shown: false, editing: true, saving: false, lineId: '',
       beginning: input('orv-line-beginning', PLACE_LENGTH, '始发地'),
-      transition: input('orv-line-transition', VIA_LENGTH, '途径地'),
+      transition: viaField(),
       destination: input('orv-line-destination', PLACE_LENGTH, '目的地'),
       button: button('保存', () => { if (row.editing) void save(row); else setEditing(row, true); }, { size: 'small', class: 'orv-line-button' }),
     };
