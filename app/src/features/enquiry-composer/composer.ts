@@ -6,7 +6,7 @@ import { FAIL } from '@orvanta/contract/texts';
 import { defineScreen } from '../../platform/stack';
 import { numberOrText } from '../../platform/transport';
 import { pickProduct } from '../../ui/product-picker';
-import { button, content, field, group, h, titleBar } from '../../ui/view';
+import { button, content, emptyState, field, group, h, titleBar } from '../../ui/view';
 import './composer.css';
 import {
   addEnquiryMembers, contactRow, dateFieldText, enquiryCheck, enquiryRecord, pickerValue,
@@ -79,6 +79,7 @@ export default defineScreen('enquery', {
     interface ContactRowState { receiver: Receiver; tick: { checked: boolean } }
     let rows: ContactRowState[] = [];
     const list = h('div', { class: 'orv-enq-contacts' });
+    const noFriends = emptyState(list, '暂无好友', { small: true });
     let loadGeneration = 0;
     let popoverOpen = false;
 
@@ -86,9 +87,11 @@ export default defineScreen('enquery', {
       const generation = ++loadGeneration;
       rows = [];
       list.replaceChildren();
+      noFriends.settle(false);
       void ctx.api.relationship.cselect({ ownerid: ownId, ownertype: ownType }).then((r) => {
         if (generation !== loadGeneration) return;
         if (r.kind === 'failed') return void ctx.ui.toast(FAIL.userList);
+        noFriends.settle(true);
         if (r.kind === 'refused') return;
         for (const friend of r.reply.array) {
           const row = contactRow(friend);
@@ -119,6 +122,7 @@ export default defineScreen('enquery', {
       panel.body.append(
         h('div', { class: 'orv-enq-panel-title', text: '选择好友' }),
         list,
+        noFriends.el,
         h('div', { class: 'orv-enq-panel-buttons' },
           button('取消', () => finish(false), { fill: 'clear', class: 'orv-enq-cancel' }).el,
           button('确定', () => finish(true), { fill: 'clear', class: 'orv-enq-ok' }).el),
@@ -155,13 +159,13 @@ export default defineScreen('enquery', {
       const problem = enquiryCheck(form);
       if (problem) return void ctx.ui.toast(problem);
 
-      void ctx.api.enquiry.searchuser({ product: form.product, account: numberOrText(account) }).then((r) => {
+      const looked = ctx.api.enquiry.searchuser({ product: form.product, account: numberOrText(account) }).then((r) => {
         if (r.kind === 'failed') return void ctx.ui.toast(FAIL.connect);
         if (r.kind === 'refused') return void ctx.ui.toast('暂无商户出售此商品');
         void ctx.api.push.quntui({ username: r.reply.result.join(','), account });
       });
 
-      void ctx.api.enquiry.addEnquiry(addEnquiryMembers({ type: ownType, id: ownId }, form, chosen)).then((r) => {
+      const recorded = ctx.api.enquiry.addEnquiry(addEnquiryMembers({ type: ownType, id: ownId }, form, chosen)).then((r) => {
         if (r.kind === 'failed') return void ctx.ui.toast(FAIL.connect);
         if (r.kind === 'ok') cover.hidden = false;
         else void ctx.ui.toast(r.message);
@@ -173,12 +177,14 @@ export default defineScreen('enquery', {
       } catch (err) {
         written = Promise.reject(err);
       }
-      written.then(() => {
+      const noticed = written.then(() => {
         if (!closed) ctx.close();
         void ctx.ui.toast('询价成功');
       }, () => {
         void ctx.ui.toast('询价失败');
       });
+      // waiting until all three have answered; another tap posts again meanwhile
+      submit.waitFor(Promise.all([looked, recorded, noticed]));
     };
 
     const submit = button('询价', send, { expand: 'block', class: 'orv-primary orv-enq-send' });
