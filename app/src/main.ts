@@ -3,12 +3,13 @@ import '@ionic/core/css/ionic.bundle.css';
 import './styles.css';
 import { FAIL } from '@orvanta/contract/texts';
 import { startIonic } from './platform/ionic';
-import { onBackKey, startServices } from './platform/services';
+import { onBackKey, startServices, startShell } from './platform/services';
 import { Stack } from './platform/stack';
 import { loadScreen } from './registry';
 import { table as icons } from './ui/icons';
 
 async function main(): Promise<void> {
+  if ((await startShell()) === 'reloading') return;
   startIonic(icons);
   let stack: Stack | null = null;
   const services = await startServices({ sessionEnded: () => void sessionEnded() });

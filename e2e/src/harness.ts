@@ -25,8 +25,15 @@ export interface TestStack {
   dataDir: string;
   server: RunningStack;
   browser: Browser;
-  /** A fresh phone: its own browser context (own storage) at 375 x 667. */
-  phone(opts?: { clock?: boolean }): Promise<Phone>;
+  /**
+   * A fresh phone: its own browser context (own storage) at 375 x 667. Service workers are blocked
+   * unless asked for, so page routes see every request.
+   */
+  phone(opts?: { clock?: boolean; serviceWorkers?: boolean }): Promise<Phone>;
+  /** Stops the server as a cut network would look to the phones; startServer brings it back on the same port. */
+  stopServer(): Promise<void>;
+  /** `appDir`: serve another build from now on (a new release) */
+  startServer(opts?: { appDir?: string }): Promise<void>;
   outbox(): Outboxed[];
   /** The newest code sent to a number after `since` (ms), waiting for it to be written. */
   codeFor(phone: string, since?: number): Promise<string>;
@@ -67,8 +74,7 @@ export async function startTestStack(): Promise<TestStack> {
   const appDir = process.env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname;
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(appDir + ' has no built client: run `npm run build -w app` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
-  const server = await startStack({
-    port: 0,
+  const settings = {
     host: '127.0.0.1',
     dataDir,
     appDir,
@@ -80,7 +86,10 @@ export async function startTestStack(): Promise<TestStack> {
     smsResendSeconds: 0,
     smsAddressHourly: 0,
     logLevel: 'warn',
-  });
+  };
+  let server: RunningStack | null = await startStack({ ...settings, port: 0 });
+  const url = server.url;
+  const port = Number(new URL(url).port);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const contexts: BrowserContext[] = [];
   const outboxFile = join(dataDir, 'sms-outbox.jsonl');
@@ -89,12 +98,36 @@ export async function startTestStack(): Promise<TestStack> {
       ? readFileSync(outboxFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Outboxed)
       : [];
   return {
-    url: server.url,
+    url,
     dataDir,
-    server,
+    get server() {
+      if (!server) throw new Error('the server is stopped');
+      return server;
+    },
     browser,
+    async stopServer() {
+      if (!server) return;
+      // A cut network drops every connection at once; a graceful close would wait out each
+      // browser's keep-alive connection instead.
+      const http = server.app.server;
+      const closing = server.close();
+      const cut = setInterval(() => http.closeAllConnections(), 20);
+      http.closeAllConnections();
+      try {
+        await closing;
+      } finally {
+        clearInterval(cut);
+      }
+      server = null;
+    },
+    async startServer(opts = {}) {
+      server ??= await startStack({ ...settings, ...opts, port });
+    },
     async phone(opts = {}) {
-      const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', hasTouch: false });
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 667 }, locale: 'zh-CN', hasTouch: false,
+        serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
+      });
       contexts.push(context);
       if (opts.clock) await context.clock.install();
       const page = await context.newPage();
@@ -109,7 +142,7 @@ export async function startTestStack(): Promise<TestStack> {
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
-      await server.close();
+      await server?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,9 @@
 //   PORT (8081), HOST (0.0.0.0), DATA_DIR (./data), SERVICE_ACCOUNT (13000000000),
 //   SESSION_SECRET, the secret shared with the trade server (else the file DATA_DIR/session-secret,
 //   made on first start), EDGE_PROCESSES (0): child processes that hold connections besides this one,
-//   NODES: the node registry as `<module file or URL>#<export name>` (default: the app's nodes).
+//   NODES: the node registry as `<module file or URL>#<export name>` (default: the app's nodes),
+//   DATABASE_URL: the tree in that PostgreSQL database instead of SQLite files in DATA_DIR; then
+//   SESSION_SECRET must be given, since every node has to accept the tokens of the others.
 // This is the only module of the service that reads the environment.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,12 +18,16 @@ export interface RealtimeConfig {
   serviceAccount: string;
   sessionSecret: string;
   edgeProcesses: number;
+  /** PostgreSQL connection string; '' keeps the tree in SQLite files under dataDir */
+  databaseUrl: string;
   /** another node registry than the app's */
   nodes?: { module: string; name: string };
 }
 
 function sessionSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
   if (env.SESSION_SECRET) return env.SESSION_SECRET;
+  // a secret made here would sign tokens that no other node sharing the database accepts
+  if (env.DATABASE_URL) throw new Error('SESSION_SECRET must be set when DATABASE_URL is: every node checks tokens with the same secret');
   const file = join(dataDir, 'session-secret');
   try {
     writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
@@ -51,6 +57,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): RealtimeConfig
     serviceAccount: env.SERVICE_ACCOUNT ?? '13000000000',
     sessionSecret: sessionSecret(env, dataDir),
     edgeProcesses: Math.max(0, Math.floor(Number(env.EDGE_PROCESSES ?? 0)) || 0),
+    databaseUrl: env.DATABASE_URL ?? '',
     nodes: nodesSetting(env.NODES),
   };
 }

@@ -7,11 +7,18 @@ import { verifyToken } from '@orvanta/contract/session-token';
 import { loadConfig } from './config.ts';
 import { importRegistry } from './nodes/registry.ts';
 import { createRealtimeService } from './server.ts';
+import { openPostgresTreeStore } from './store/postgres.ts';
 import { openSqliteTreeStore } from './store/sqlite.ts';
 
-const config = loadConfig();
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (err) {
+  console.error(`realtime: ${(err as Error).message}`);
+  process.exit(1);
+}
 const nodes = config.nodes ? await importRegistry(config.nodes.module, config.nodes.name) : appNodes;
-const store = openSqliteTreeStore(join(config.dataDir, 'realtime.sqlite'));
+const store = config.databaseUrl ? openPostgresTreeStore(config.databaseUrl) : openSqliteTreeStore(join(config.dataDir, 'realtime.sqlite'));
 const service = createRealtimeService({
   store,
   nodes,

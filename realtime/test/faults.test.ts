@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RealtimeClient } from '../src/client.ts';
 import { A, B, SECRET, client, collector, connected, deal, message, startProxy, startService, tempDir, waitFor } from './helpers.ts';
+import { treePlace } from './stores.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -187,11 +188,11 @@ describe('a killed server', () => {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const nodes = `${fileURLToPath(new URL('./nodes.ts', import.meta.url))}#testNodes`;
 
-  function startMain(dataDir: string, port = 0): Promise<{ child: ChildProcess; port: number }> {
+  function startMain(dataDir: string, port = 0, tree: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
     const child = spawn(process.execPath, ['--import', 'tsx', mainTs], {
       cwd: root,
       // the service's settings only: it reads nothing else from its environment
-      env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SESSION_SECRET: SECRET, NODES: nodes },
+      env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SESSION_SECRET: SECRET, NODES: nodes, ...tree },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let errors = '';
@@ -218,7 +219,9 @@ describe('a killed server', () => {
   it('has every acknowledged write after SIGKILL and a restart, and live subscriptions resume', async () => {
     const tmp = tempDir();
     cleanups.push(() => tmp.remove());
-    let server = await startMain(tmp.dir);
+    const place = await treePlace(tmp.dir);
+    cleanups.push(() => place.remove());
+    let server = await startMain(tmp.dir, 0, place.env);
     cleanups.push(() => kill(server.child));
     const url = `ws://127.0.0.1:${server.port}/realtime`;
     const writer = track(await connected(client(url, A)));
@@ -239,7 +242,7 @@ describe('a killed server', () => {
     await kill(server.child);
     expect(acked).toHaveLength(302);
 
-    server = await startMain(tmp.dir, server.port);
+    server = await startMain(tmp.dir, server.port, place.env);
     // both clients find the server again on their own
     await waitFor(() => writer.connected && reader.connected, 'clients reconnected', 20_000);
     const stored = await writer.ref(`room/${room}`).list({ keysOnly: true });

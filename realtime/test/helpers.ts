@@ -10,9 +10,9 @@ import { createRealtimeClient, type RealtimeClient, type RealtimeClientOptions, 
 import type { NodeRegistry } from '@orvanta/contract/tree';
 import { createRealtimeService, type RealtimeService } from '../src/server.ts';
 import type { Authenticate } from '../src/service/hub.ts';
-import { openSqliteTreeStore } from '../src/store/sqlite.ts';
 import type { TreeStore } from '../src/store/types.ts';
 import { testNodes } from './nodes.ts';
+import { treePlace } from './stores.ts';
 
 export const SECRET = 'test-secret-for-realtime';
 export const SERVICE = '13000000000';
@@ -48,7 +48,8 @@ export interface ServiceOptions {
 /** The service on an ephemeral port; with edgeProcesses, connections are held by child processes. */
 export async function startService(opts: ServiceOptions = {}): Promise<Running> {
   const tmp = tempDir();
-  const store = openSqliteTreeStore(join(tmp.dir, 'realtime.sqlite'));
+  const place = await treePlace(tmp.dir);
+  const store = place.open();
   const service = createRealtimeService({
     store,
     nodes: opts.nodes ?? testNodes,
@@ -76,6 +77,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Running> 
       // no closeAllConnections(): the server must finish closing with handed-over sockets as well
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await store.close();
+      await place.remove();
       tmp.remove();
     },
   };

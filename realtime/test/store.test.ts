@@ -1,11 +1,12 @@
-import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Nodes } from '../src/nodes/registry.ts';
-import { openSqliteTreeStore, SHARDS, shardOf } from '../src/store/sqlite.ts';
-import type { TreeStore, WriteOp } from '../src/store/types.ts';
+import { SHARDS, shardOf } from '../src/store/sqlite.ts';
+import type { Listing, TreeStore, WriteOp, WriteOutcome } from '../src/store/types.ts';
 import type { Json } from '../src/tree.ts';
 import { A, B, C, SERVICE, deal, message, tempDir } from './helpers.ts';
 import { testNodes } from './nodes.ts';
+import { onPostgres, storeName, treePlace } from './stores.ts';
 
 const nodes = new Nodes(testNodes, { serviceAccount: SERVICE });
 
@@ -14,14 +15,15 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-function place(): { open(): TreeStore; file: string } {
+async function place(): Promise<{ open(): TreeStore; env: Record<string, string> }> {
   const tmp = tempDir();
   cleanups.push(() => tmp.remove());
-  const file = join(tmp.dir, 'tree.sqlite');
+  const where = await treePlace(tmp.dir);
+  cleanups.push(() => where.remove());
   return {
-    file,
+    env: where.env,
     open() {
-      const store = openSqliteTreeStore(file);
+      const store = where.open();
       cleanups.push(() => store.close());
       void store.useRules({ nodes: testNodes, settings: nodes.settings });
       return store;
@@ -68,15 +70,15 @@ function op(account: string, path: string, v: Json, extra: Partial<WriteOp> = {}
   };
 }
 
-describe('the SQLite store', () => {
-  it('spreads the rooms of consecutive accounts evenly over its shards', () => {
+describe(`the ${storeName} store`, () => {
+  it.skipIf(onPostgres)('spreads the rooms of consecutive accounts evenly over its shards', () => {
     const counts = new Array<number>(SHARDS).fill(0);
     for (let i = 0; i < 4000; i++) counts[shardOf('room', `${13100000000 + 2 * i}${13100000001 + 2 * i}`, SHARDS)]++;
     for (const n of counts) expect(n).toBeGreaterThan((4000 / SHARDS) * 0.8);
   });
 
   it('lists a whole node across shards in UTF-16 order, and its last N', async () => {
-    const store = place().open();
+    const store = (await place()).open();
     // the records of a depth-2 node are spread over the shards by key; the suffixes test the order of the merge
     const keys = [`${A}${B}`, `${A}${B}9`, `${A}${B}10`, `${A}${C}\uFF5E`, `${A}${C}\u{1F600}`, `${A}${C}a`, `${A}${B}Z`];
     expect(new Set(keys.map((k) => shardOf('link', k, SHARDS))).size).toBeGreaterThan(1);
@@ -90,7 +92,7 @@ describe('the SQLite store', () => {
   });
 
   it('numbers writes above everything it holds after a reopen, also when the newest rows were removed', async () => {
-    const where = place();
+    const where = await place();
     let store = where.open();
     const room = `room/${A}${B}`;
     await commit(store, [1, 2, 3].map((t) => op(A, `${room}/${t}`, message(A, t))));
@@ -106,7 +108,7 @@ describe('the SQLite store', () => {
   });
 
   it('answers a re-sent write as it answered the first, also after a reopen, and applies it once', async () => {
-    const where = place();
+    const where = await place();
     let store = where.open();
     const pair = `deal/${A}${B}/1700000000000`;
     // opening the same deal twice would be refused as a change by the first party
@@ -130,7 +132,7 @@ describe('the SQLite store', () => {
   });
 
   it('answers a refused write re-sent after a reopen with its refusal, never as stored', async () => {
-    const where = place();
+    const where = await place();
     let store = where.open();
     const refused = op(B, `deal/${A}${B}/1700000000001`, deal(), { client: 'phone-2', n: 1 });
     const [no] = await commit(store, [refused]);
@@ -141,7 +143,7 @@ describe('the SQLite store', () => {
   });
 
   it('keeps the write numbers of one client id apart per account', async () => {
-    const store = place().open();
+    const store = (await place()).open();
     // another account under the same client id, far ahead in its numbers, at the same record (so the same shard)
     const [ahead] = await commit(store, [op(C, `link/${A}${B}`, { ownerId: '3' }, { client: 'shared-id', n: 1_000_000 })]);
     expect(ahead.ok).toBe(false);
@@ -151,19 +153,20 @@ describe('the SQLite store', () => {
   });
 
   it('fails a write that cannot be handed to its store thread alone, and goes on', async () => {
-    const store = place().open();
+    const store = (await place()).open();
     const room = `room/${A}${B}`;
     // nested past any stack: only the service's measuring keeps such a value out of a commit
     let deep: Json = 1;
     for (let i = 0; i < 150_000; i++) deep = [deep];
     const outs = await commit(store, [op(A, `${room}/1`, message(A, 1)), op(A, `${room}/2`, { from: A, deep }), op(A, `${room}/3`, message(A, 3))]);
-    expect(outs.map((o) => (o.ok ? 'ok' : o.fault.code))).toEqual(['ok', 'unavailable', 'ok']);
+    // PostgreSQL decides writes where they arrive, so it measures the value and refuses it as such
+    expect(outs.map((o) => (o.ok ? 'ok' : o.fault.code))).toEqual(['ok', onPostgres ? 'too_large' : 'unavailable', 'ok']);
     expect((await commit(store, [op(A, `${room}/4`, message(A, 4))]))[0].ok).toBe(true);
     expect((await store.listRecords(room, { withValues: false })).children.map((c) => c.key)).toEqual(['1', '3', '4']);
   });
 
   it('answers commits handed in together each with its own outcomes, in the order they came', async () => {
-    const store = place().open();
+    const store = (await place()).open();
     const room = `room/${A}${B}`;
     // while the shard works on the first commit the others wait and go down as one; every third
     // commit carries a message in B's name written by A, which the rules refuse
@@ -183,7 +186,7 @@ describe('the SQLite store', () => {
   });
 
   it('lets a branch go with its last record', async () => {
-    const store = place().open();
+    const store = (await place()).open();
     const path = `deal/${A}${B}/1700000000000`;
     await commit(store, [op(A, path, deal())]);
     expect((await store.listBranches('deal', { withValues: false, reader: B })).children.map((c) => c.key)).toEqual([A + B]);
@@ -192,3 +195,131 @@ describe('the SQLite store', () => {
     expect((await store.listBranches('deal', { withValues: false, reader: B })).children).toEqual([]);
   });
 });
+
+describe(`reconciling from a version, ${storeName}`, () => {
+  it('lists only what a write after the version touched, and a removal below a branch that stays moves its version on', async () => {
+    const store = (await place()).open();
+    const pair = `${A}${B}`;
+    const [d1, d2] = await commit(store, [op(A, `deal/${pair}/1`, deal()), op(A, `deal/${pair}/2`, deal())]);
+    const since = d2.ok ? d2.seq : 0;
+    const before = await store.listBranches('deal', { withValues: false, reader: A, versions: true });
+    expect(before.children).toEqual([{ key: pair, seq: d1.ok ? d1.seq : -1, version: since }]);
+
+    const [changed] = await commit(store, [op(B, `deal/${pair}/1`, deal('agreed'))]);
+    await commit(store, [op(A, `room/${pair}/1`, message(A, 1))]);
+    const newer = await store.listRecords(`deal/${pair}`, { withValues: true, sinceSeq: since });
+    expect(newer.children.map((c) => [c.key, c.json])).toEqual([['1', JSON.stringify(deal('agreed'))]]);
+    expect(newer.seq).toBeGreaterThan(changed.ok ? changed.seq : Infinity);
+
+    // the newest record goes: the branch is older by its records alone, but its version must not go back
+    const [removed] = await commit(store, [op(A, `deal/${pair}/2`, null)]);
+    const after = await store.listBranches('deal', { withValues: true, reader: B, versions: true });
+    expect(after.children).toEqual([{ key: pair, seq: d1.ok ? d1.seq : -1, version: removed.ok ? removed.seq : -1, json: JSON.stringify({ 1: deal('agreed') }) }]);
+  });
+});
+
+describe.runIf(onPostgres)('two nodes on one PostgreSQL database', () => {
+  it('number writes once over both, read each other\'s writes, and apply a write re-sent through the other once', async () => {
+    const where = await place();
+    const [one, two] = [where.open(), where.open()];
+    const room = `room/${A}${B}`;
+    // a phone on each node, each writing in order as a phone does
+    const outcomes = (
+      await Promise.all(
+        [one, two].map(async (store, s) => {
+          const outs: WriteOutcome[] = [];
+          for (let i = s; i < 40; i += 2) outs.push(...(await commit(store, [op(A, `${room}/${1000 + i}`, message(A, i), { client: `phone-${s}`, n: i + 1 })])));
+          return outs;
+        }),
+      )
+    ).flat();
+    const seqs = outcomes.map((o) => (o.ok ? o.seq : -1));
+    expect(seqs.every((s) => s > 0)).toBe(true);
+    expect(new Set(seqs).size).toBe(40);
+    // the second phone reconnected to the other node and sends its last write again
+    const [again] = await commit(one, [op(A, `${room}/1039`, message(A, 39), { client: 'phone-1', n: 40 })]);
+    expect(again).toMatchObject({ ok: true, duplicate: true });
+    for (const store of [one, two]) {
+      const listed = await store.listRecords(room, { withValues: false });
+      expect(listed.children.map((c) => c.key)).toEqual(Array.from({ length: 40 }, (_, i) => String(1000 + i)));
+      expect(listed.seq).toBeGreaterThanOrEqual(Math.max(...seqs));
+    }
+  });
+
+  it('give every listing a number that covers exactly the writes it holds while both commit', async () => {
+    const where = await place();
+    const [one, two] = [where.open(), where.open()];
+    const room = `room/${A}${B}`;
+    const written = new Map<string, number>();
+    const writing = Promise.all(
+      [one, two].map(async (store, s) => {
+        for (let i = 0; i < 60; i++) {
+          const key = String(2000 + 2 * i + s);
+          const [o] = await commit(store, [op(A, `${room}/${key}`, message(A, i))]);
+          if (o.ok) written.set(key, o.seq);
+        }
+      }),
+    );
+    const listings: Listing[] = [];
+    let finished = false;
+    void writing.then(() => (finished = true));
+    while (!finished) listings.push(await (listings.length % 2 ? one : two).listRecords(room, { withValues: false }));
+    await writing;
+    expect(written.size).toBe(120);
+    expect(listings.length).toBeGreaterThan(5);
+    for (const l of listings) {
+      const expected = [...written].filter(([, seq]) => seq <= l.seq).map(([k]) => k).sort();
+      expect(l.children.map((c) => c.key)).toEqual(expected);
+    }
+  });
+});
+
+describe.runIf(onPostgres)('the PostgreSQL store when its connections are cut', () => {
+  it('tries the writes caught in a cut again on a new connection, keeps every acknowledged one, and goes on', async () => {
+    const where = await place();
+    const store = where.open();
+    const room = `room/${A}${B}`;
+    const acked: string[] = [];
+    const codes = new Set<string>();
+    let n = 0;
+    const writing = (async () => {
+      while (n < 300) {
+        const keys = [n++, n++, n++].map((i) => String(3000 + i));
+        const outs = await store.commit({ ops: keys.map((k) => op(A, `${room}/${k}`, message(A, Number(k)))) }, () => undefined);
+        outs.forEach((o, i) => (o.ok ? acked.push(keys[i]) : codes.add(o.fault.code)));
+      }
+    })();
+    for (let cut = 0; cut < 3; cut++) {
+      const mark = n;
+      await waitUntil(() => n >= mark + 30);
+      await terminateConnections(where.env.DATABASE_URL);
+    }
+    await writing;
+    expect([...codes].every((c) => c === 'unavailable')).toBe(true);
+    const stored = new Set((await store.listRecords(room, { withValues: false })).children.map((c) => c.key));
+    for (const k of acked) expect(stored.has(k)).toBe(true);
+    // a group that failed with its connection goes again write by write, so none is lost to a cut
+    expect(acked.length).toBe(300);
+    const [after] = await commit(store, [op(A, `${room}/9999`, message(A, 9999))]);
+    expect(after.ok).toBe(true);
+  });
+});
+
+async function waitUntil(cond: () => boolean): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** Ends every server process of a database but the asking one, as a restart of the server would. */
+async function terminateConnections(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+  } finally {
+    await c.end();
+  }
+}

@@ -5,17 +5,20 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import { mkdirSync } from 'node:fs';
 import { verifyToken } from '@orvanta/contract/session-token';
 import { join } from 'node:path';
+import { noBus, redisBus, type Bus } from './bus.ts';
 import { resolveConfig, type ConfigInput, type ServerConfig } from './config.ts';
 import { formBodies } from './http/envelope.ts';
 import { errorReplies } from './http/errors.ts';
+import { health } from './http/health.ts';
 import { requestLog } from './http/request-log.ts';
 import { sessions as sessionHook } from './http/session.ts';
 import { listeningAddress, site } from './http/site.ts';
 import { Upgrades, type UpgradeHandler } from './http/upgrades.ts';
 import type { ApiOptions, Services } from './services.ts';
 import { createSessions } from './sessions.ts';
-import type { Db } from './store/db.ts';
-import { openTradeData, storesMessage, tradeStores, type StoreNote } from './startup.ts';
+import { sql, type Db } from './store/db.ts';
+import { databasePictures, folderPictures } from './store/pictures.ts';
+import { databaseAddress, openTradeData, storesMessage, tradeStores, type StoreNote } from './startup.ts';
 import { gatewaySender, outboxSender } from './sms/sender.ts';
 import { createPushService } from './push/delivery.ts';
 import { pushGlue } from './push/glue.ts';
@@ -46,12 +49,14 @@ export interface Mount {
   handleUpgrade: UpgradeHandler;
   /** where it keeps its data, for the start-up log */
   stores: StoreNote[];
+  /** resolves while its stores answer, for the health check */
+  check?(): Promise<unknown>;
   close(): Promise<void>;
 }
 
 export interface StartOptions {
   /** the services to mount, made once the settings are known */
-  mount?(config: ServerConfig, log: FastifyBaseLogger, services: Services): Mount[] | Promise<Mount[]>;
+  mount?(config: ServerConfig, log: FastifyBaseLogger, services: Services, bus: Bus): Mount[] | Promise<Mount[]>;
   /** where log lines go instead of standard output */
   logStream?: { write(line: string): void };
 }
@@ -83,9 +88,11 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
   // and the push channel first (they hold sockets), then the HTTP server, then the database
   const sockets: Array<() => Promise<void>> = [];
   let db: Db | null = null;
+  let bus: Bus = noBus();
   const closeAll = async () => {
     for (const close of sockets.splice(0).reverse()) await close();
     await app.close();
+    await bus.close();
     await db?.destroy();
     db = null;
   };
@@ -93,12 +100,15 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
     const picturesDir = join(config.dataDir, 'pictures');
     mkdirSync(picturesDir, { recursive: true });
     db = await openTradeData(config, app.log);
-    const sessions = createSessions(db);
+    const tradeDb = db;
+    if (config.redisUrl) bus = await redisBus(config.redisUrl, app.log);
+    const pictures = config.databaseUrl ? databasePictures(db, `PostgreSQL at ${databaseAddress(config.databaseUrl)}`) : folderPictures(config.dataDir);
+    const sessions = createSessions(db, Date.now, bus);
     const push = createPushService(db, app.log, config.pushPlatform, async (token) => {
       const claims = verifyToken(config.sessionSecret, token);
       if (!claims || !(await sessions.stands(claims))) return null;
       return { account: claims.account, epoch: claims.ep ?? 0, expiresAt: claims.exp };
-    });
+    }, bus);
     sockets.push(() => push.close());
     // a phone signed out (or removed) takes no further push on the sockets it holds
     sessions.onEnded((ended) => push.channel.endSessions(ended.account));
@@ -109,25 +119,32 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
       log: app.log,
       push,
       sessions,
+      pictures,
     };
 
     requestLog(app);
     formBodies(app);
     errorReplies(app, { appDir: config.appDir });
     sessionHook(app, config.sessionSecret, services.sessions);
-    await site(app, config, picturesDir);
+    await site(app, config, pictures, picturesDir);
     for (const api of API) await app.register(api, { services });
 
     const upgrades = new Upgrades();
     upgrades.add('/push', push.channel.handleUpgrade);
-    const mounts = (await opts.mount?.(config, app.log, services)) ?? [];
+    const mounts = (await opts.mount?.(config, app.log, services, bus)) ?? [];
     for (const m of mounts) {
       sockets.push(() => m.close());
       upgrades.add(m.path, m.handleUpgrade);
     }
     upgrades.attach(app.server);
 
-    const stores = [...tradeStores(config, picturesDir), ...mounts.flatMap((m) => m.stores)];
+    health(app, () => [
+      { name: 'trade data', check: () => sql`SELECT 1`.execute(tradeDb) },
+      ...(config.redisUrl ? [{ name: 'bus', check: () => bus.ping() }] : []),
+      ...mounts.flatMap((m) => (m.check ? [{ name: m.path, check: () => m.check!() }] : [])),
+    ]);
+
+    const stores = [...tradeStores(config, pictures), ...mounts.flatMap((m) => m.stores)];
     app.log.info({ stores }, storesMessage(stores));
 
     await app.listen({ port: config.port, host: config.host });

@@ -22,6 +22,39 @@ export interface PushPlatformConfig {
   appId: string;
   appKey: string;
   secret: string;
+  /** set when PUSH_PLATFORM names fcm */
+  fcm?: FcmConfig;
+  /** set when PUSH_PLATFORM names apns */
+  apns?: ApnsConfig;
+}
+
+/**
+ * Android phones through Firebase Cloud Messaging (HTTP v1):
+ *   PUSH_FCM_CREDENTIALS   the service account's JSON key file (project_id, client_email, private_key)
+ *   PUSH_FCM_PROJECT_ID    the Firebase project, when not the key file's
+ *   PUSH_FCM_URL           https://fcm.googleapis.com
+ *   PUSH_FCM_TOKEN_URL     the OAuth token address, when not the key file's token_uri
+ */
+export interface FcmConfig {
+  credentialsFile: string;
+  projectId: string;
+  url: string;
+  tokenUrl: string;
+}
+
+/**
+ * iPhones through the Apple Push Notification service, with a token signing key:
+ *   PUSH_APNS_KEY_FILE     the .p8 key file
+ *   PUSH_APNS_KEY_ID, PUSH_APNS_TEAM_ID   the key's id and the developer team's id
+ *   PUSH_APNS_TOPIC        the app's bundle id
+ *   PUSH_APNS_URL          https://api.push.apple.com (https://api.sandbox.push.apple.com for development builds)
+ */
+export interface ApnsConfig {
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  topic: string;
+  url: string;
 }
 
 export interface ServerConfig {
@@ -48,6 +81,8 @@ export interface ServerConfig {
   appDir: string;
   /** PostgreSQL connection string; SQLite under dataDir when empty */
   databaseUrl: string;
+  /** Redis the nodes behind one address talk over; '' for one node alone */
+  redisUrl: string;
   smsGateway: SmsGatewayConfig | null;
   /** a phone push service; null: pushes go over the `/push` channel only */
   pushPlatform: PushPlatformConfig | null;
@@ -93,12 +128,30 @@ const readablePassword = () => randomBytes(12).toString('base64url');
 export function pushPlatformConfig(env: NodeJS.ProcessEnv): PushPlatformConfig | null {
   const platform = env.PUSH_PLATFORM?.trim();
   if (!platform || platform === 'local') return null;
+  const names = platformNames(platform);
   return {
     platform,
     url: env.PUSH_PLATFORM_URL ?? '',
     appId: env.PUSH_PLATFORM_APP_ID ?? '',
     appKey: env.PUSH_PLATFORM_APP_KEY ?? '',
     secret: env.PUSH_PLATFORM_SECRET ?? '',
+    ...(names.includes('fcm') ? {
+      fcm: {
+        credentialsFile: env.PUSH_FCM_CREDENTIALS ?? '',
+        projectId: env.PUSH_FCM_PROJECT_ID ?? '',
+        url: env.PUSH_FCM_URL || 'https://fcm.googleapis.com',
+        tokenUrl: env.PUSH_FCM_TOKEN_URL ?? '',
+      },
+    } : {}),
+    ...(names.includes('apns') ? {
+      apns: {
+        keyFile: env.PUSH_APNS_KEY_FILE ?? '',
+        keyId: env.PUSH_APNS_KEY_ID ?? '',
+        teamId: env.PUSH_APNS_TEAM_ID ?? '',
+        topic: env.PUSH_APNS_TOPIC ?? '',
+        url: env.PUSH_APNS_URL || 'https://api.push.apple.com',
+      },
+    } : {}),
   };
 }
 
@@ -169,6 +222,11 @@ function limits(input: ConfigInput, env: NodeJS.ProcessEnv) {
   };
 }
 
+/** The services PUSH_PLATFORM names: "fcm", "apns" or both ("fcm,apns"). */
+export function platformNames(platform: string): string[] {
+  return platform.split(/[\s,]+/).map((n) => n.trim().toLowerCase()).filter(Boolean);
+}
+
 export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = process.env): ResolvedConfig {
   // settings that cannot work stop the start before anything is written
   const limited = limits(input, env);
@@ -176,6 +234,18 @@ export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = 
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${logLevel}`);
   const publicUrl = input.publicUrl !== undefined ? publicUrlSetting(input.publicUrl) : publicUrlSetting(env.PUBLIC_URL);
   const trustProxy = input.trustProxy ?? trustProxySetting(env.TRUST_PROXY);
+
+  const databaseUrl = input.databaseUrl ?? env.DATABASE_URL ?? '';
+  if (databaseUrl) {
+    // Nodes sharing a database must share these: a secret made here would sign tokens, or open the
+    // back office with a password, that no other node accepts.
+    const missing = [
+      ['SESSION_SECRET', input.sessionSecret ?? env.SESSION_SECRET],
+      ['ADMIN_PASSWORD', input.adminPassword ?? env.ADMIN_PASSWORD],
+      ['SERVICE_PASSWORD', input.servicePassword ?? env.SERVICE_PASSWORD],
+    ].flatMap(([name, v]) => (v ? [] : [name]));
+    if (missing.length) throw new ConfigError(`${missing.join(', ')} must be set when DATABASE_URL is: every node sharing the database needs the same values`);
+  }
 
   const dataDir = resolve(input.dataDir ?? env.DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true });
@@ -195,7 +265,8 @@ export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = 
     sessionSecret:
       input.sessionSecret ?? env.SESSION_SECRET ?? fileSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex'), generated),
     appDir: input.appDir ?? env.APP_DIR ?? defaultAppDir,
-    databaseUrl: input.databaseUrl ?? env.DATABASE_URL ?? '',
+    databaseUrl,
+    redisUrl: input.redisUrl ?? env.REDIS_URL ?? '',
     smsGateway:
       input.smsGateway !== undefined
         ? input.smsGateway

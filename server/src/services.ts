@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './store/db.ts';
+import type { PictureStore } from './store/pictures.ts';
 import type { SmsSender } from './sms/sender.ts';
 import type { PushService } from './push/delivery.ts';
 import type { Sessions } from './sessions.ts';
@@ -15,6 +16,8 @@ export interface Services {
   push: PushService;
   /** whether a signed session still stands, and ending them */
   sessions: Sessions;
+  /** stored pictures: the data folder, or the shared database */
+  pictures: PictureStore;
 }
 
 /** What each endpoint group's plugin is registered with. */

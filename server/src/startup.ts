@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, TRADE_FILE, type Db } from './store/db.ts';
+import { StoreError } from './store/errors.ts';
 import { createUser, findByName } from './store/users.ts';
 
 /** Where one store keeps its data. */
@@ -20,8 +21,13 @@ export async function openTradeData(config: ServerConfig, log: FastifyBaseLogger
   const db = await openDatabase(config.dataDir, config.databaseUrl);
   try {
     if (!(await findByName(db, config.serviceAccount))) {
-      await createUser(db, { name: config.serviceAccount, password: config.servicePassword, kind: 1, subtype: 0 });
-      log.info({ account: config.serviceAccount }, 'created the service account');
+      try {
+        await createUser(db, { name: config.serviceAccount, password: config.servicePassword, kind: 1, subtype: 0 });
+        log.info({ account: config.serviceAccount }, 'created the service account');
+      } catch (e) {
+        // another node sharing the database created it in the meantime
+        if (!(e instanceof StoreError && e.fault === 'name-taken')) throw e;
+      }
     }
   } catch (e) {
     await db.destroy();
@@ -42,11 +48,11 @@ export function databaseAddress(url: string): string {
   }
 }
 
-export function tradeStores(config: ServerConfig, picturesDir: string): StoreNote[] {
+export function tradeStores(config: ServerConfig, pictures: { local: boolean; where: string }): StoreNote[] {
   const trade = config.databaseUrl
     ? { what: 'trade data', local: false, where: `PostgreSQL at ${databaseAddress(config.databaseUrl)}` }
     : { what: 'trade data', local: true, where: `SQLite file ${join(config.dataDir, TRADE_FILE)}` };
-  return [trade, { what: 'pictures', local: true, where: `the data folder ${picturesDir}` }];
+  return [trade, { what: 'pictures', local: pictures.local, where: pictures.where }];
 }
 
 /** One line an operator reads at start: which stores are shared and which are still local. */

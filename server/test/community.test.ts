@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Session, type TestServer } from './helpers.ts';
 import { dataAddress, HTML_AS_JPEG, png } from './picture-fixtures.ts';
@@ -34,10 +32,7 @@ const page = async (path: string, id: string | number) => {
   return { code: r.body.code as number, message: r.body.message as string, posts: r.body.code === 0 ? JSON.parse(r.body.array) as Array<Record<string, any>> : [] };
 };
 const newest = async () => (await page(NEWER, '')).posts;
-const storedFiles = () => {
-  const root = join(s.dataDir, 'pictures', 'community');
-  return existsSync(root) ? readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length : 0;
-};
+const storedFiles = async () => (await s.storedPictures('community')).length;
 
 describe('the feed', () => {
   let ids: number[] = [];
@@ -108,10 +103,10 @@ describe('publishing', () => {
     ['no session', () => add(buyer, {}, {}, ''), 401, { code: 401 }],
     ['a missing picture member', () => s.call(ADD, { title: 't', content: '', pic1: '', pic2: '', pic3: '', senderid: String(buyer.id), sendertype: '1' }, buyer.token), 400, { code: 400, message: '缺少参数 pic4' }],
   ])('refuses %s and keeps nothing of the post', async (_what, send, status, body) => {
-    const before = { posts: await newest(), files: storedFiles() };
+    const before = { posts: await newest(), files: await storedFiles() };
     const r = await send();
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject(body);
-    expect({ posts: await newest(), files: storedFiles() }).toEqual(before);
+    expect({ posts: await newest(), files: await storedFiles() }).toEqual(before);
   });
 });

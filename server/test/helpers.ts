@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -20,6 +20,10 @@ export interface TestServer extends RunningServer {
   /** registers (code from the outbox) and logs in; returns the login reply */
   signUp(phone: string, word?: string, products?: [string, string, string], password?: string): Promise<Session>;
   login(phone: string, password: string): Promise<Session>;
+  /** names of the pictures stored below a folder (`chat`, `community`, ...), wherever the server keeps them */
+  storedPictures(folder: string): Promise<string[]>;
+  /** the stored bytes of a picture by the path an upload answered */
+  pictureBytes(path: string): Promise<Buffer | null>;
   stop(): Promise<void>;
 }
 
@@ -65,7 +69,8 @@ export async function startTestServer(cfg: ConfigInput = {}, opts: TestServerOpt
     // codes at once and without a cap per address: test runs ask for many from one address
     port: 0, host: '127.0.0.1', dataDir, testLimits: true, smsResendSeconds: 0, smsAddressHourly: 0, logLevel: 'silent',
     adminPassword: 'admin-secret-1', servicePassword: 'service-pass-1',
-    ...(pgDb ? { databaseUrl: pgDb.url } : {}), ...cfg,
+    // nodes sharing a database are given their secrets; none is made per node
+    ...(pgDb ? { databaseUrl: pgDb.url, sessionSecret: 'pg-test-session-secret' } : {}), ...cfg,
   }, { logStream: opts.logStream });
   const form = async (path: string, body: string, token?: string) => {
     const res = await fetch(server.url + path, {
@@ -103,8 +108,17 @@ export async function startTestServer(cfg: ConfigInput = {}, opts: TestServerOpt
     if (r.body.code !== 0) throw new Error(`register failed: ${JSON.stringify(r.body)}`);
     return login(phone, password);
   };
+  const storedPictures = async (folder: string) => {
+    if (!server.services.pictures.local) {
+      const rows = await server.services.db.selectFrom('pictures').select('path').where('path', 'like', `${folder}/%`).execute();
+      return rows.map((r) => r.path.slice(r.path.lastIndexOf('/') + 1));
+    }
+    const root = join(dataDir, 'pictures', folder);
+    return existsSync(root) ? readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
+  };
+  const pictureBytes = async (path: string) => (await server.services.pictures.get(path))?.bytes ?? null;
   return {
-    ...server, dataDir, call, form, lastCode, signUp, login,
+    ...server, dataDir, call, form, lastCode, signUp, login, storedPictures, pictureBytes,
     async stop() {
       await server.close();
       await pgDb?.drop();

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { startTestServer, type Session, type TestServer } from './helpers.ts';
 import { address, JPEG, JPEG_ADDRESS, png } from './picture-fixtures.ts';
 
@@ -35,10 +33,7 @@ const record = async (who: Session) => {
   return r.body.userInfo as Record<string, unknown>;
 };
 const idOf = (who: Session) => ({ type: String(who.type), id: String(who.id) });
-const pictureFiles = (folder: string) => {
-  const root = join(s.dataDir, 'pictures', folder);
-  return existsSync(root) ? readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
-};
+const pictureFiles = (folder: string) => s.storedPictures(folder);
 
 describe('perfectMessage: the own profile, per member kind', () => {
   it.each([
@@ -130,11 +125,11 @@ describe('cadd: a factory\'s or dealer\'s showcase', () => {
     ['a personal user', () => showcase(buyer, { product1: GUARD }), 200, 1, '只有工厂和经销商可以展示产品'],
     ['a logistics firm', () => showcase(firm, { product1: GUARD }), 200, 1, '只有工厂和经销商可以展示产品'],
   ])('refuses %s and stores nothing, no picture file either', async (_what, send, status, code, message) => {
-    const before = { dealer: await record(dealer), factory: await record(factory), files: pictureFiles('product').length };
+    const before = { dealer: await record(dealer), factory: await record(factory), files: (await pictureFiles('product')).length };
     const r = await send();
     expect(r.status).toBe(status);
     expect(r.body).toEqual({ code, message });
-    expect({ dealer: await record(dealer), factory: await record(factory), files: pictureFiles('product').length }).toEqual(before);
+    expect({ dealer: await record(dealer), factory: await record(factory), files: (await pictureFiles('product')).length }).toEqual(before);
   });
 });
 
@@ -157,10 +152,10 @@ describe('uploadHead: the own head picture', () => {
     ['another user\'s id', () => s.call(HEAD, { pic1: JPEG_ADDRESS, senderid: String(dealer.id), sendertype: '2' }, buyer.token), 403],
     ['no session', () => upload(JPEG_ADDRESS, buyer, ''), 401],
   ])('refuses %s and keeps the stored picture', async (_what, send, status) => {
-    const before = { path: (await record(buyer)).path, dealer: (await record(dealer)).path, files: pictureFiles('head').length };
+    const before = { path: (await record(buyer)).path, dealer: (await record(dealer)).path, files: (await pictureFiles('head')).length };
     const r = await send();
     expect(r.status).toBe(status);
     expect(r.body.code).toBe(status);
-    expect({ path: (await record(buyer)).path, dealer: (await record(dealer)).path, files: pictureFiles('head').length }).toEqual(before);
+    expect({ path: (await record(buyer)).path, dealer: (await record(dealer)).path, files: (await pictureFiles('head')).length }).toEqual(before);
   });
 });

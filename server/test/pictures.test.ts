@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { startTestServer, type Session, type TestServer } from './helpers.ts';
 import { address, JPEG, JPEG_ADDRESS, png } from './picture-fixtures.ts';
 import { inspectPicture } from '../src/store/pictures.ts';
@@ -13,11 +11,7 @@ let s: TestServer;
 let me: Session, other: Session;
 const upload = (pic1: string, who: Session = me, over: Record<string, unknown> = {}, token = who.token) =>
   s.call(UPLOAD, { pic1, senderid: String(who.id), sendertype: String(who.type), account: who.account, ...over }, token);
-function storedFiles(): string[] {
-  const root = join(s.dataDir, 'pictures', 'chat');
-  if (!existsSync(root)) return [];
-  return readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
-}
+const storedFiles = () => s.storedPictures('chat');
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -53,7 +47,7 @@ describe('uploadChat: pictures a chat sends', () => {
   it('keeps nothing after the end of the picture', async () => {
     const r = await upload(address('image/jpeg', Buffer.concat([JPEG, HTML])));
     expect(r.body.code).toBe(0);
-    expect(readFileSync(join(s.dataDir, 'pictures', r.body.path)).equals(JPEG)).toBe(true);
+    expect((await s.pictureBytes(r.body.path))?.equals(JPEG)).toBe(true);
   });
 
   const sos = JPEG.indexOf(Buffer.from([0xff, 0xda]));
@@ -79,13 +73,13 @@ describe('uploadChat: pictures a chat sends', () => {
     ['text that is not base64', 'data:image/jpeg;base64,@@@@', 400],
     ['a picture over the size bound', 'data:image/jpeg;base64,' + 'A'.repeat(6_000_000), 413],
   ])('refuses %s cleanly and stores nothing', async (_name, pic, status) => {
-    const before = storedFiles().length;
+    const before = (await storedFiles()).length;
     const r = await upload(pic);
     expect(r.status).toBe(status);
     expect(r.body.code).not.toBe(0);
     expect(r.body.message).toBe(status === 413 ? '图片过大' : '图片格式不正确，仅支持 JPEG 或 PNG 图片');
     expect(r.body.path).toBeUndefined();
-    expect(storedFiles().length).toBe(before);
+    expect((await storedFiles()).length).toBe(before);
   });
 
   it.each([
@@ -93,11 +87,11 @@ describe('uploadChat: pictures a chat sends', () => {
     ['another member kind', () => ({ sendertype: '1' }), 403],
     ['another account', () => ({ account: other.account }), 403],
   ])('refuses an upload naming %s', async (_name, over, status) => {
-    const before = storedFiles().length;
+    const before = (await storedFiles()).length;
     const r = await upload(JPEG_ADDRESS, me, over());
     expect(r.status).toBe(status);
     expect(r.body.message).toBe('无权操作其他用户的数据');
-    expect(storedFiles().length).toBe(before);
+    expect((await storedFiles()).length).toBe(before);
   });
 
   it('needs a session', async () => {
@@ -117,10 +111,10 @@ describe('uploadChat: pictures a chat sends', () => {
       ['an account nobody holds', () => ({ account: '13499999999' })],
     ])('refuses %s', async (_name, over) => {
       const office = await s.login('13000000000', 'admin-secret-1');
-      const before = storedFiles().length;
+      const before = (await storedFiles()).length;
       const r = await upload(JPEG_ADDRESS, other, over(), office.token);
       expect(r.status).toBe(403);
-      expect(storedFiles().length).toBe(before);
+      expect((await storedFiles()).length).toBe(before);
     });
 
     it('not from the service account\'s ordinary session', async () => {

@@ -25,7 +25,9 @@ describe('the start-up log', () => {
       `real-time tree in SQLite files ${join(s.dataDir, 'realtime.sqlite')}*`,
     ].join(', ');
     if (s.config.databaseUrl) {
-      expect(lines[0].msg).toBe(`stores: trade data in PostgreSQL at ${databaseAddress(s.config.databaseUrl)}; still local: ${local}`);
+      // every store in the database the nodes share: nothing stays in the data folder
+      const at = `PostgreSQL at ${databaseAddress(s.config.databaseUrl)}`;
+      expect(lines[0].msg).toBe(`stores: trade data in ${at}, pictures in ${at}, real-time tree in ${at}; still local: none`);
       expect(lines[0].msg).toMatch(/PostgreSQL at 127\.0\.0\.1:\d+\/orvanta_[0-9a-f]+;/);
     } else {
       expect(lines[0].msg).toBe(`stores: all local: trade data in SQLite file ${join(s.dataDir, 'trade.sqlite')}, ${local}`);

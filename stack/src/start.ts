@@ -5,19 +5,32 @@ import { join } from 'node:path';
 import { appNodes } from '@orvanta/contract/nodes';
 import { verifyToken } from '@orvanta/contract/session-token';
 import { createRealtimeService } from '@orvanta/realtime/src/server.ts';
+import { openPostgresTreeStore } from '@orvanta/realtime/src/store/postgres.ts';
 import { openSqliteTreeStore } from '@orvanta/realtime/src/store/sqlite.ts';
 import { startServer, type Mount, type RunningServer, type StartOptions } from '@orvanta/server/src/app.ts';
 import type { ConfigInput, ServerConfig } from '@orvanta/server/src/config.ts';
 import type { Services } from '@orvanta/server/src/services.ts';
+import { databaseAddress, type StoreNote } from '@orvanta/server/src/startup.ts';
 
 export type RunningStack = RunningServer;
 
 /** the real-time tree's first SQLite file in the data folder; further shards sit beside it */
 const TREE_FILE = 'realtime.sqlite';
 
-async function realtimeMount(config: ServerConfig, services: Services): Promise<Mount> {
+/** The tree where the trade data is: the database every node shares, or SQLite files in the data folder. */
+function openTree(config: ServerConfig) {
+  if (config.databaseUrl) {
+    const store = openPostgresTreeStore(config.databaseUrl);
+    const note: StoreNote = { what: 'real-time tree', local: false, where: `PostgreSQL at ${databaseAddress(config.databaseUrl)}` };
+    return { store, note, check: () => store.ping() };
+  }
   const file = join(config.dataDir, TREE_FILE);
   const store = openSqliteTreeStore(file);
+  return { store, note: { what: 'real-time tree', local: true, where: `SQLite files ${file}*` } satisfies StoreNote, check: undefined };
+}
+
+async function realtimeMount(config: ServerConfig, services: Services): Promise<Mount> {
+  const { store, note, check } = openTree(config);
   // the trade server's own check: a signed token of a session that has ended opens nothing
   const authenticate = async (token: string) => {
     const claims = verifyToken(config.sessionSecret, token);
@@ -39,7 +52,8 @@ async function realtimeMount(config: ServerConfig, services: Services): Promise<
   return {
     path: '/realtime',
     handleUpgrade: (req, socket, head) => realtime.handleUpgrade(req, socket, head),
-    stores: [{ what: 'real-time tree', local: true, where: `SQLite files ${file}*` }],
+    stores: [note],
+    check,
     async close() {
       stopListening();
       await realtime.close();

@@ -11,6 +11,10 @@
 // Local notices go to a NoticeSink: the Notification API or an in-app banner in a browser
 // (push.browser.ts), Capacitor Local Notifications on phones (push.native.ts). A tap on a notice
 // fires "click" with the notice's payload.
+//
+// On phones a platform push service (push.native.ts) also reaches the app while it is not connected:
+// its device token is then the client id, and the channel says hello with that same id, so the
+// server sends each push one way only.
 // the same slice of the WebSocket interface as the real-time client's
 import type { WebSocketConstructor as WebSocketCtor, WebSocketLike } from './realtime';
 import type { LocalStore } from './store';
@@ -48,6 +52,14 @@ export interface NoticeSink {
   show(notice: PushNotice, onClick: () => void): Promise<void>;
 }
 
+/** A platform push service (phones): this phone's id at the service, and what it brings. */
+export interface PushServiceTarget {
+  /** The id the service reaches this phone by; '' when it has none (refused, no service). */
+  register(): Promise<string>;
+  /** Pushes that reached the app in front ("receive") and taps on the service's notices ("click"). */
+  listen(on: (event: PushEvent, notice: PushNotice) => void): void;
+}
+
 export interface PushDeps {
   store: Pick<LocalStore, 'get' | 'set'>;
   /** The session's token ('' without a session: the channel then waits for one). */
@@ -65,6 +77,7 @@ export interface PushDeps {
   readyTimeoutMs?: number;
   /** The server refused the session the channel was opened with (renew it). */
   onRefused?: () => Promise<unknown>;
+  service?: PushServiceTarget;
 }
 
 export interface PushClient extends Push {
@@ -127,8 +140,14 @@ export function createPush(deps: PushDeps): PushClient {
   /** the token of the hello the server answered with ready on this socket ('' none yet) */
   let readyWith = '';
   let waiters: Array<(token: string) => void> = [];
+  let serviceHeard = false;
 
   const clientId = async () => {
+    const token = deps.service ? await deps.service.register() : '';
+    if (token) {
+      if (deps.store.get(PUSH_CID_KEY) !== token) deps.store.set(PUSH_CID_KEY, token);
+      return token;
+    }
     let cid = deps.store.get(PUSH_CID_KEY);
     if (!cid) {
       cid = randomId();
@@ -145,6 +164,11 @@ export function createPush(deps: PushDeps): PushClient {
 
   const show = (notice: PushNotice) =>
     deps.notices.show(notice, () => emit('click', notice)).catch((err: unknown) => console.error('notice not shown', err));
+
+  const arrived = (notice: PushNotice) => {
+    if (auto) void show({ ...notice, title: notice.title || (deps.appName ?? '') });
+    emit('receive', notice);
+  };
 
   const scheduleRetry = () => {
     if (!running || retry) return;
@@ -190,9 +214,7 @@ export function createPush(deps: PushDeps): PushClient {
         return;
       }
       const notice = parsePushFrame(e.data);
-      if (!notice) return;
-      if (auto) void show({ ...notice, title: notice.title || (deps.appName ?? '') });
-      emit('receive', notice);
+      if (notice) arrived(notice);
     });
     ws.addEventListener('close', (e) => {
       if (sock !== ws) return;
@@ -248,6 +270,10 @@ export function createPush(deps: PushDeps): PushClient {
       if (running) return;
       running = true;
       backoff = minBackoff;
+      if (!serviceHeard) {
+        serviceHeard = true;
+        deps.service?.listen((event, notice) => (event === 'receive' ? arrived(notice) : emit('click', notice)));
+      }
       void connect();
     },
     stop() {

@@ -6,7 +6,7 @@ import { nativeCamera } from './camera.native';
 import * as controls from './controls';
 import { channelUrlFor, createPush } from './push';
 import { browserNotices } from './push.browser';
-import { nativeNotices } from './push.native';
+import { nativeNotices, nativePushService } from './push.native';
 import { createSessionDb } from './realtime';
 import { createTokenRefusal, createTokenSource } from './renewal';
 import { createRuntime } from './runtime';
@@ -19,9 +19,18 @@ import type { Services } from './stack';
 import { browserStores } from './store.browser';
 import { nativeStores } from './store.native';
 import { createTradeApi } from './transport';
+import { createOfflineShell } from './offline';
 import { createUpdate, openPublished, reloadPage } from './update';
 
 const native = Capacitor.isNativePlatform();
+
+// The installable web app's worker; a phone opens its packaged build and has none.
+const shell = native || !import.meta.env.PROD ? null : createOfflineShell({ sw: globalThis.navigator?.serviceWorker, reload: reloadPage });
+
+/** Before any screen: 'reloading' when a new build is being taken and the page loads itself again. */
+export function startShell(): Promise<'ready' | 'reloading'> {
+  return shell ? shell.start() : Promise.resolve('ready');
+}
 
 /** Routes the phone's back key, or the browser's back button, to one handler. */
 export function onBackKey(handler: () => void): void {
@@ -75,9 +84,10 @@ export async function startServices(hooks: { sessionEnded(): void }): Promise<Se
       channelUrl: () => channelUrlFor(settings.serverBase),
       notices: native ? nativeNotices() : browserNotices(),
       appName: 'Orvanta',
+      service: native ? nativePushService() : undefined,
     }),
     sound,
     camera: native ? nativeCamera : browserCamera,
-    update: createUpdate(settings.serverBase, native ? openPublished : reloadPage),
+    update: createUpdate(settings.serverBase, native ? openPublished : () => void (shell ? shell.applyUpdate() : reloadPage())),
   };
 }

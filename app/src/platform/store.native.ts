@@ -1,29 +1,41 @@
 // The stores on phones. Preferences is asynchronous, so every key is read into memory once at start
-// and writes go through to it. Secrets go to the shell's SecureStorage plugin when it has one.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+// and writes go through to it in order. The password and the token go to the platform's keychain
+// (iOS) or keystore (Android) through the secure-storage plugin; a shell without it falls back to
+// the encrypted store over Preferences.
+import { Capacitor } from '@capacitor/core';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { createCryptoStore, createLocalStore, indexedDbKeyHolder, type SecureStore, type Stores, type TextBackend } from './store';
 
-interface NativeSecureStorage {
-  get(o: { key: string }): Promise<{ value: string | null }>;
-  set(o: { key: string; value: string }): Promise<void>;
-  remove(o: { key: string }): Promise<void>;
-}
+export type PreferencesLike = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
+/** The plugin's plain-text calls: values are kept as given, never JSON- or date-converted. */
+export type KeychainLike = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
 
-function nativeSecureStore(plugin: NativeSecureStorage): SecureStore {
+export function keychainStore(plugin: KeychainLike): SecureStore {
   return {
     persistent: async () => true,
     get: async (key) => {
-      try { return (await plugin.get({ key })).value ?? null; } catch { return null; }
+      try {
+        return (await plugin.getItem(key)) ?? null;
+      } catch (err) {
+        // an entry the keychain cannot hand back counts as absent, so the session is incomplete
+        console.error('secure store', err);
+        return null;
+      }
     },
-    set: (key, value) => plugin.set({ key, value }),
-    remove: async (key) => { try { await plugin.remove({ key }); } catch { /* absent already */ } },
+    set: (key, value) => plugin.setItem(key, value),
+    remove: async (key) => {
+      try { await plugin.removeItem(key); } catch { /* absent already */ }
+    },
   };
 }
 
 /** Write-through memory cache over Capacitor Preferences. */
-class PreferencesBackend implements TextBackend {
+export class PreferencesBackend implements TextBackend {
   private cache = new Map<string, string>();
-  constructor(private prefs: typeof import('@capacitor/preferences').Preferences) {}
+  // one chain, so a set followed by a remove of the same key ends removed on disk too
+  private pending: Promise<unknown> = Promise.resolve();
+  constructor(private prefs: PreferencesLike) {}
   async load(): Promise<void> {
     const { keys } = await this.prefs.keys();
     for (const key of keys) {
@@ -31,19 +43,46 @@ class PreferencesBackend implements TextBackend {
       if (value !== null) this.cache.set(key, value);
     }
   }
+  /** Resolves once every write so far has reached Preferences. */
+  flushed(): Promise<void> {
+    return this.pending.then(() => undefined);
+  }
   getItem(key: string) { return this.cache.get(key) ?? null; }
-  setItem(key: string, value: string) { this.cache.set(key, value); void this.prefs.set({ key, value }); }
-  removeItem(key: string) { this.cache.delete(key); void this.prefs.remove({ key }); }
+  setItem(key: string, value: string) {
+    this.cache.set(key, value);
+    this.queue(() => this.prefs.set({ key, value }));
+  }
+  removeItem(key: string) {
+    this.cache.delete(key);
+    this.queue(() => this.prefs.remove({ key }));
+  }
+  private queue(write: () => Promise<void>) {
+    this.pending = this.pending.then(write).catch((err: unknown) => console.error('preferences write', err));
+  }
 }
 
-export async function nativeStores(): Promise<Stores> {
+export interface NativeStorePlugins {
+  preferences: PreferencesLike;
+  /** null when the shell has no secure-storage plugin */
+  keychain: KeychainLike | null;
+}
+
+async function installedPlugins(): Promise<NativeStorePlugins> {
   const { Preferences } = await import('@capacitor/preferences');
-  const prefs = new PreferencesBackend(Preferences);
+  const keychain = Capacitor.isPluginAvailable('SecureStorage')
+    ? (await import('@aparajita/capacitor-secure-storage')).SecureStorage
+    : null;
+  return { preferences: Preferences, keychain };
+}
+
+export async function nativeStores(plugins?: NativeStorePlugins): Promise<Stores> {
+  const { preferences, keychain } = plugins ?? (await installedPlugins());
+  const prefs = new PreferencesBackend(preferences);
   await prefs.load();
   return {
     local: createLocalStore(prefs),
-    secure: Capacitor.isPluginAvailable('SecureStorage')
-      ? nativeSecureStore(registerPlugin<NativeSecureStorage>('SecureStorage'))
+    secure: keychain
+      ? keychainStore(keychain)
       : createCryptoStore(prefs, indexedDbKeyHolder(globalThis.indexedDB), globalThis.crypto?.subtle),
   };
 }

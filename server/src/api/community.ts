@@ -5,7 +5,7 @@ import { refuse } from '../http/refusals.ts';
 import { route } from '../http/routes.ts';
 import { assertSelf } from '../http/session.ts';
 import type { ApiOptions } from '../services.ts';
-import { removePictures, savePictures } from '../store/pictures.ts';
+import { savePictures } from '../store/pictures.ts';
 import { createPost, feedPage, type FeedRow } from '../store/posts.ts';
 import { formatTime } from './dates.ts';
 
@@ -46,11 +46,11 @@ export const communityApi: FastifyPluginAsync<ApiOptions> = async (app, { servic
     if (m.content.length > POST_TEXT_LENGTH) throw refuse.postTextTooLong();
     const pictures = filledInOrder([m.pic1, m.pic2, m.pic3, m.pic4]);
     if (!pictures) throw refuse.postPicturesOutOfOrder();
-    const paths = await savePictures(s.config.dataDir, 'community', pictures);
+    const paths = await savePictures(s.pictures, 'community', pictures);
     try {
       await createPost(s.db, me.id, { title: m.title, content: m.content, pictures: paths });
     } catch (e) {
-      await removePictures(s.config.dataDir, paths);
+      await s.pictures.remove(paths);
       throw e;
     }
     return { message: '发表成功' };

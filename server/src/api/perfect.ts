@@ -7,7 +7,7 @@ import { refuse } from '../http/refusals.ts';
 import { route } from '../http/routes.ts';
 import { assertSelf, sessionOf } from '../http/session.ts';
 import type { ApiOptions } from '../services.ts';
-import { checkPicture, savePicture, storePicture, type CheckedPicture } from '../store/pictures.ts';
+import { checkPicture, savePicture, type CheckedPicture } from '../store/pictures.ts';
 import { findById, saveProfile, saveShowcase, setHeadPicture, type ProfileFields, type ShowcaseFields } from '../store/users.ts';
 
 type ProfileInfo = CheckedInfoOf<typeof perfect.perfectMessage>;
@@ -37,7 +37,7 @@ export const perfectApi: FastifyPluginAsync<ApiOptions> = async (app, { services
     } else {
       assertSelf(req, { id: senderid, type: sendertype, account });
     }
-    const path = await savePicture(s.config.dataDir, 'chat', pic1);
+    const path = await savePicture(s.pictures, 'chat', pic1);
     return { message: '上传成功', path };
   });
 
@@ -72,14 +72,14 @@ export const perfectApi: FastifyPluginAsync<ApiOptions> = async (app, { services
     // every picture is checked before any is stored
     const chosen: Array<[(typeof SLOTS)[number], CheckedPicture]> = [];
     for (const slot of SLOTS) if (m[slot] !== '') chosen.push([slot, checkPicture(m[slot])]);
-    for (const [slot, picture] of chosen) fields[slot] = await storePicture(s.config.dataDir, 'product', picture);
+    for (const [slot, picture] of chosen) fields[slot] = await s.pictures.put('product', picture);
     await saveShowcase(s.db, me.id, fields);
     return { message: '保存成功' };
   });
 
   route(app, perfect.uploadHead, async ({ pic1, senderid, sendertype }, req) => {
     const me = assertSelf(req, { id: senderid, type: sendertype });
-    const path = await savePicture(s.config.dataDir, 'head', pic1);
+    const path = await savePicture(s.pictures, 'head', pic1);
     await setHeadPicture(s.db, me.id, path);
     return { message: '头像修改成功', path };
   });

@@ -6,7 +6,8 @@ import type { PushMessage, PushProvider } from './provider.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
-export const MAX_CID = 200;
+// room for a phone push service's device token (FCM tokens run past 150 characters)
+export const MAX_CID = 512;
 /** the close code of a socket whose session is missing, refused, ended or run out */
 export const SESSION_CLOSE = 4001;
 // setTimeout takes no longer wait than this; a longer one is armed again when it fires

@@ -1,4 +1,5 @@
 import type { PushPlatformConfig } from '../config.ts';
+import { phoneServices, type PhoneServiceHooks } from './phone.ts';
 
 /** What one phone receives: its payload is always the recipient's account name. */
 export interface PushMessage {
@@ -19,13 +20,10 @@ export interface PushProvider {
 }
 
 /**
- * The slot for a platform push service: an adapter implementing `PushProvider` goes here, keyed by
- * `PUSH_PLATFORM`. None is built in, so naming one stops the start instead of silently dropping
+ * The slot for a platform push service, keyed by `PUSH_PLATFORM`: the phone services (fcm, apns).
+ * Naming one without its adapter or its credentials stops the start instead of silently dropping
  * every phone's notices.
  */
-export function platformProvider(settings: PushPlatformConfig): PushProvider {
-  throw new Error(
-    `PUSH_PLATFORM=${settings.platform}: no adapter for this push service is built into the server; ` +
-      'unset PUSH_PLATFORM to use the /push channel only',
-  );
+export function platformProvider(settings: PushPlatformConfig, hooks: PhoneServiceHooks): PushProvider {
+  return phoneServices(settings, hooks);
 }

@@ -30,7 +30,11 @@ export function isPostgres(db: Db): boolean {
 export async function openDatabase(dataDir: string, databaseUrl: string): Promise<Db> {
   let db: Db;
   if (databaseUrl) {
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }) });
+    const pool = new pg.Pool({ connectionString: databaseUrl });
+    // a connection that breaks while idle (the database restarted) must not end the process;
+    // the next query takes a new one
+    pool.on('error', (err) => console.error(`trade data: a database connection failed: ${err.message}`));
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     postgres.add(db);
     postgres.add(db.getExecutor().adapter);
   } else {

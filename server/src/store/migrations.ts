@@ -222,5 +222,17 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
       await db.schema.alterTable('enquiries').addColumn('deleteinfo', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   },
+  '0008_pictures': {
+    // pictures in the database, when it is PostgreSQL that every node shares; under a server-made path
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('pictures')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('format', 'text', (c) => c.notNull())
+        .addColumn('bytes', dialect === 'sqlite' ? 'blob' : 'bytea', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
+import type { Db } from './db.ts';
 import { StoreError } from './errors.ts';
 
 /** decoded size of one stored picture */
@@ -141,56 +142,118 @@ export function checkPicture(text: string): CheckedPicture {
   return decodePictureAddress(text);
 }
 
+/** A stored picture as `/store/<path>` sends it. */
+export interface StoredPicture {
+  bytes: Buffer;
+  format: 'jpeg' | 'png';
+  /** when it was stored, ms */
+  at: number;
+}
+
 /**
- * Stores a checked picture under `dataDir/pictures/<folder>/<yyyymm>/<random>.<ext>` and answers its
- * path relative to the pictures root, which `/store/` serves. The name is always the server's; the
- * file appears complete or not at all.
+ * Where pictures are kept: a folder of this machine, or the database every node shares. Names are
+ * always the server's, `<folder>/<yyyymm>/<random>.<ext>`; a stored picture never changes.
  */
-export async function storePicture(dataDir: string, folder: string, picture: CheckedPicture, now = new Date()): Promise<string> {
+export interface PictureStore {
+  /** for the start-up log: false when every node sharing the database sees them */
+  readonly local: boolean;
+  readonly where: string;
+  /** stores a checked picture; answers its path relative to `/store/`; the picture appears whole or not at all */
+  put(folder: string, picture: CheckedPicture, now?: Date): Promise<string>;
+  /** removes pictures by the paths `put` answered (a record that was not kept); other texts are left alone */
+  remove(paths: readonly string[]): Promise<void>;
+  /** a picture by its path; null when none is stored there or the text is no path `put` makes */
+  get(path: string): Promise<StoredPicture | null>;
+}
+
+const STORED_PATH = /^[a-z0-9]{1,32}\/\d{6}\/[0-9a-f]{24}\.(jpg|png)$/;
+
+/** Whether a text is a path that `put` makes; nothing else is ever looked up or removed. */
+export const isPicturePath = (p: string) => STORED_PATH.test(p);
+
+function newPath(folder: string, info: PictureInfo, now: Date): string {
   if (!FOLDER.test(folder)) throw new Error(`bad picture folder ${folder}`);
-  const { bytes, info } = picture;
   const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
-  const name = `${randomBytes(12).toString('hex')}.${info.format === 'png' ? 'png' : 'jpg'}`;
-  const dir = join(dataDir, 'pictures', folder, month);
-  await mkdir(dir, { recursive: true });
-  const tmp = join(dir, `.${name}.part`);
-  try {
-    await writeFile(tmp, bytes, { flag: 'wx' });
-    await rename(tmp, join(dir, name));
-  } catch (e) {
-    await rm(tmp, { force: true });
-    throw e;
-  }
-  return `${folder}/${month}/${name}`;
+  return `${folder}/${month}/${randomBytes(12).toString('hex')}.${info.format === 'png' ? 'png' : 'jpg'}`;
+}
+
+/** Pictures under `dataDir/pictures`, served from there; the one-machine default. */
+export function folderPictures(dataDir: string): PictureStore {
+  const root = join(dataDir, 'pictures');
+  return {
+    local: true,
+    where: `the data folder ${root}`,
+    async put(folder, picture, now = new Date()) {
+      const path = newPath(folder, picture.info, now);
+      const file = join(root, path);
+      await mkdir(dirname(file), { recursive: true });
+      const tmp = join(dirname(file), `.${basename(file)}.part`);
+      try {
+        await writeFile(tmp, picture.bytes, { flag: 'wx' });
+        await rename(tmp, file);
+      } catch (e) {
+        await rm(tmp, { force: true });
+        throw e;
+      }
+      return path;
+    },
+    async remove(paths) {
+      for (const p of paths) if (isPicturePath(p)) await rm(join(root, p), { force: true });
+    },
+    async get(path) {
+      if (!isPicturePath(path)) return null;
+      try {
+        const file = join(root, path);
+        const [bytes, st] = await Promise.all([readFile(file), stat(file)]);
+        return { bytes, format: path.endsWith('.png') ? 'png' : 'jpeg', at: st.mtimeMs };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** Pictures as rows of the shared database, so that every node serves every picture. */
+export function databasePictures(db: Db, where: string): PictureStore {
+  return {
+    local: false,
+    where,
+    async put(folder, picture, now = new Date()) {
+      const path = newPath(folder, picture.info, now);
+      await db.insertInto('pictures').values({ path, format: picture.info.format, bytes: picture.bytes, created_at: now.getTime() }).execute();
+      return path;
+    },
+    async remove(paths) {
+      const mine = paths.filter(isPicturePath);
+      if (mine.length) await db.deleteFrom('pictures').where('path', 'in', mine).execute();
+    },
+    async get(path) {
+      if (!isPicturePath(path)) return null;
+      const row = await db.selectFrom('pictures').select(['bytes', 'format', 'created_at']).where('path', '=', path).executeTakeFirst();
+      return row ? { bytes: Buffer.from(row.bytes), format: row.format === 'png' ? 'png' : 'jpeg', at: row.created_at } : null;
+    },
+  };
 }
 
 /** Checks and stores a picture given as a `data:` address; answers its relative path. */
-export async function savePicture(dataDir: string, folder: string, text: string, now = new Date()): Promise<string> {
+export async function savePicture(pictures: PictureStore, folder: string, text: string, now = new Date()): Promise<string> {
   if (!FOLDER.test(folder)) throw new Error(`bad picture folder ${folder}`);
-  return storePicture(dataDir, folder, checkPicture(text), now);
+  return pictures.put(folder, checkPicture(text), now);
 }
 
 /**
  * Stores several pictures all or none: every one is checked before the first is written, and a
  * write that fails takes the ones written before it away again.
  */
-export async function savePictures(dataDir: string, folder: string, texts: readonly string[], now = new Date()): Promise<string[]> {
+export async function savePictures(pictures: PictureStore, folder: string, texts: readonly string[], now = new Date()): Promise<string[]> {
   if (!FOLDER.test(folder)) throw new Error(`bad picture folder ${folder}`);
   const checked = texts.map(checkPicture);
   const paths: string[] = [];
   try {
-    for (const c of checked) paths.push(await storePicture(dataDir, folder, c, now));
+    for (const c of checked) paths.push(await pictures.put(folder, c, now));
   } catch (e) {
-    await removePictures(dataDir, paths);
+    await pictures.remove(paths);
     throw e;
   }
   return paths;
-}
-
-/** Removes stored pictures by the paths `savePicture` answered (a record that was not kept). */
-export async function removePictures(dataDir: string, paths: readonly string[]): Promise<void> {
-  for (const p of paths) {
-    if (!/^[a-z0-9]{1,32}\/\d{6}\/[0-9a-f]{24}\.(jpg|png)$/.test(p)) continue;
-    await rm(join(dataDir, 'pictures', p), { force: true });
-  }
 }

@@ -54,3 +54,8 @@ export async function openedBy(db: Db, cid: string, session: { account: string; 
 export async function forgetChannel(db: Db, cid: string, account: string): Promise<void> {
   await db.deleteFrom('push_channels').where('cid', '=', cid).where('account', '=', account).execute();
 }
+
+/** The push service will never reach this phone again: it takes no account's pushes. */
+export async function forgetClient(db: Db, cid: string): Promise<void> {
+  await db.deleteFrom('push_bindings').where('cid', '=', cid).execute();
+}

@@ -172,6 +172,14 @@ export interface PriceTable {
   created_at: number;
 }
 
+/** A picture kept in the database: `path` is the server-made name `/store/` serves it under. */
+export interface PictureTable {
+  path: string;
+  format: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface DB {
   users: UserTable;
   express_lines: ExpressLineTable;
@@ -188,4 +196,5 @@ export interface DB {
   community_posts: CommunityPostTable;
   job_posts: JobPostTable;
   prices: PriceTable;
+  pictures: PictureTable;
 }

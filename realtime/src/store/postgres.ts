@@ -1,0 +1,552 @@
+// The tree in PostgreSQL, for nodes that share one database. One counter row numbers every write:
+// a commit locks it first and moves it on last, so commits run one after the other in the order of
+// their numbers on every node, and a statement that reads the counter sees exactly the writes
+// numbered up to it. That is what a snapshot and a resume need (types.ts), without the front of
+// the SQLite store. Writes are decided here, in the commit, against the values stored at that
+// moment (nodes/decide.ts); re-sent writes are recognised by the rows of their client.
+import pg from 'pg';
+import { decideWrite } from '../nodes/decide.ts';
+import { Nodes } from '../nodes/registry.ts';
+import { compareKeys, fault, type Fault, type Json } from '../tree.ts';
+import { migrateTree } from './postgres-schema.ts';
+import type { CommitRequest, Decision, Listing, ListQuery, StoredChild, TreeStore, WriteOp, WriteOutcome, WriteRules } from './types.ts';
+
+// Largest commit asked of the database at once.
+const MAX_GROUP_OPS = 8000;
+const REMEMBERED_FAULTS = 256;
+const CLIENT_ROW_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+type Report = (indices: number[], outcomes: WriteOutcome[], frontier: number) => void;
+
+function encodeKey(key: string): Buffer {
+  return Buffer.from(key, 'utf16le').swap16();
+}
+
+function decodeKey(blob: Buffer): string {
+  return Buffer.from(blob).swap16().toString('utf16le');
+}
+
+// bigint columns hold sequence numbers and times, far inside the safe integer range
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+const unavailable = (): WriteOutcome => ({ ok: false, fault: fault('unavailable', 'the write could not be stored') });
+
+export interface PostgresTreeStore extends TreeStore {
+  /** resolves while the database answers */
+  ping(): Promise<void>;
+}
+
+export interface PostgresTreeOptions {
+  /** connections kept open; reads share them, commits take one at a time */
+  poolSize?: number;
+}
+
+interface ClientState {
+  n: number;
+  forgot: number;
+  /** refusals kept in the table, before this commit */
+  kept: number;
+  /** refusals of re-sent numbers, read from the table */
+  known: Map<number, Fault>;
+  /** refusals this commit adds */
+  added: Map<number, Fault>;
+  touched: boolean;
+}
+
+interface BranchState {
+  stored: boolean;
+  exists: boolean;
+  /** made (again) in this commit: its number and readers */
+  made?: { seq: number; a1: string | null; a2: string | null };
+  /** undefined: untouched; null: goes; a number: the last removal below it */
+  removal?: number | null;
+}
+
+type RecordWrite = { parent: string; key: string; json?: string; seq?: number; a1?: string | null; a2?: string | null };
+
+/**
+ * Opens the tree in the PostgreSQL database at `url`, creating or upgrading its tables. Usable at
+ * once; calls made before the tables are ready wait for them.
+ */
+export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {}): PostgresTreeStore {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 8, types });
+  // a connection that drops while idle must not end the process; the next call reports it
+  pool.on('error', (err) => console.error('realtime: a database connection failed', err.message));
+  const ready = (async () => {
+    await migrateTree(pool);
+    await pool.query('DELETE FROM tree_client_writes WHERE at < $1', [Date.now() - CLIENT_ROW_LIFETIME_MS]);
+    await pool.query('DELETE FROM tree_client_faults f WHERE NOT EXISTS (SELECT 1 FROM tree_client_writes w WHERE w.client = f.client)');
+  })();
+  ready.catch(() => undefined);
+
+  let nodes: Nodes | null = null;
+  let rules: Promise<void> | null = null;
+  let closed: Promise<void> | null = null;
+
+  // ---------------------------------------------------------------------------------------------
+  // reads: one statement each, so that the counter and the rows come from one snapshot
+
+  const LAST = `(SELECT value FROM tree_meta WHERE name = 'seq')`;
+
+  /** `sql` selects (key, seq, value) rows; answers them with the counter they were read at. */
+  async function withCounter(sql: string, params: unknown[]): Promise<{ seq: number; rows: Array<{ key: Buffer; seq: number; value: string | null }> }> {
+    await ready;
+    const r = await pool.query<{ key: Buffer | null; seq: number; value: string | null; last: number | null }>(
+      `SELECT NULL::bytea AS key, NULL::bigint AS seq, NULL::text AS value, ${LAST} AS last UNION ALL SELECT key, seq, value, NULL FROM (${sql}) x`,
+      params,
+    );
+    const head = r.rows.find((row) => row.key === null);
+    return { seq: head?.last ?? 0, rows: r.rows.filter((row) => row.key !== null) as Array<{ key: Buffer; seq: number; value: string | null }> };
+  }
+
+  /**
+   * Rows of `table` under one scope, with the filters of a listing. A reader is matched against
+   * either reader column, each by its own index; the second leaves out what the first found.
+   */
+  function listing(table: 'tree_rec' | 'tree_branch', scopeCol: 'parent' | 'top', cols: string, q: ListQuery, params: unknown[]): string {
+    const where = [`${scopeCol} = $1`];
+    if (q.sinceSeq !== undefined) where.push(`seq > $${params.push(q.sinceSeq)}`);
+    const limit = q.limitToLast !== undefined ? ` ORDER BY key DESC LIMIT $${params.push(q.limitToLast)}` : '';
+    if (q.reader === undefined) return `SELECT ${cols} FROM ${table} WHERE ${where.join(' AND ')}${limit}`;
+    const r = `$${params.push(q.reader)}`;
+    const union = `(SELECT ${cols} FROM ${table} WHERE ${[...where, `a1 = ${r}`].join(' AND ')}${limit})
+      UNION ALL (SELECT ${cols} FROM ${table} WHERE ${[...where, `a2 = ${r}`, `a1 IS DISTINCT FROM ${r}`].join(' AND ')}${limit})`;
+    return limit ? `SELECT * FROM (${union}) u${limit}` : union;
+  }
+
+  const byKey = (a: StoredChild, b: StoredChild) => compareKeys(a.key, b.key);
+
+  async function getRecord(parent: string, key: string) {
+    const { seq, rows } = await withCounter('SELECT key, seq, value FROM tree_rec WHERE parent = $1 AND key = $2', [parent, encodeKey(key)]);
+    const row = rows[0];
+    return { seq, record: row ? { seq: row.seq, json: row.value! } : undefined };
+  }
+
+  async function listRecords(parent: string, q: ListQuery): Promise<Listing> {
+    const params: unknown[] = [parent];
+    const cols = q.withValues ? 'key, seq, value' : 'key, seq, NULL::text AS value';
+    const { seq, rows } = await withCounter(listing('tree_rec', 'parent', cols, q, params), params);
+    const children = rows.map((r): StoredChild => (q.withValues ? { key: decodeKey(r.key), seq: r.seq, json: r.value! } : { key: decodeKey(r.key), seq: r.seq }));
+    return { seq, children: children.sort(byKey) };
+  }
+
+  async function listBranches(top: string, q: ListQuery): Promise<Listing> {
+    await ready;
+    const params: unknown[] = [top];
+    const branches = listing('tree_branch', 'top', 'key, name, seq', q, params);
+    const version = q.versions
+      ? `GREATEST(COALESCE((SELECT max(r.seq) FROM tree_rec r WHERE r.parent = $1 || '/' || b.name), b.seq),
+                  (SELECT x.seq FROM tree_branch_removal x WHERE x.top = $1 AND x.key = b.key))`
+      : 'NULL::bigint';
+    // kind 0: the counter; 1: a branch; 2: a record below a listed branch, for its value
+    const values = q.withValues ? `UNION ALL SELECT 2, r.key, b.name, NULL, r.value FROM b JOIN tree_rec r ON r.parent = $1 || '/' || b.name` : '';
+    const r = await pool.query<{ kind: number; key: Buffer | null; name: string | null; seq: number | null; value: string | null }>(
+      `WITH b AS (${branches})
+       SELECT 0 AS kind, NULL::bytea AS key, NULL::text AS name, ${LAST} AS seq, NULL::text AS value
+       UNION ALL SELECT 1, b.key, b.name, b.seq, ${version}::text FROM b
+       ${values}`,
+      params,
+    );
+    let seq = 0;
+    const children: StoredChild[] = [];
+    const records = new Map<string, Array<{ key: string; json: string }>>();
+    for (const row of r.rows) {
+      if (row.kind === 0) seq = row.seq ?? 0;
+      else if (row.kind === 1) {
+        const child: StoredChild = { key: row.name!, seq: row.seq! };
+        if (q.versions) child.version = Number(row.value);
+        children.push(child);
+      } else {
+        let list = records.get(row.name!);
+        if (!list) records.set(row.name!, (list = []));
+        list.push({ key: decodeKey(row.key!), json: row.value! });
+      }
+    }
+    if (q.withValues) {
+      for (const child of children) {
+        const list = (records.get(child.key) ?? []).sort((a, b) => compareKeys(a.key, b.key));
+        child.json = `{${list.map((e) => `${JSON.stringify(e.key)}:${e.json}`).join(',')}}`;
+      }
+    }
+    return { seq, children: children.sort(byKey) };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // commits
+
+  /** Decides and stores one group of writes in one transaction; the writes are numbered from the counter. */
+  async function transact(ops: WriteOp[], wanted: Set<string>): Promise<{ outcomes: WriteOutcome[]; base: number }> {
+    const c = await pool.connect();
+    let broken: Error | undefined;
+    // a socket that dies while the connection is out of the pool is reported here, not thrown at the process
+    const dropped = (err: Error) => (broken ??= err);
+    c.on('error', dropped);
+    try {
+      const opened = (await c.query(`BEGIN; SELECT value FROM tree_meta WHERE name = 'seq' FOR UPDATE`)) as unknown as pg.QueryResult[];
+      const base = Number(opened[1].rows[0].value);
+      const q = <R extends pg.QueryResultRow>(text: string, values: unknown[]) => c.query<R>(text, values);
+
+      // what the writes need of the stored state, read once for the whole group
+      const recIds = new Map<string, { parent: string; key: string }>();
+      const branchIds = new Map<string, { top: string; name: string }>();
+      const clientIds = new Set<string>();
+      const idOf = (op: WriteOp) => (op.client !== undefined && op.n !== undefined ? JSON.stringify([op.writer, op.client]) : undefined);
+      for (const op of ops) {
+        recIds.set(`${op.parent}\u0000${op.key}`, { parent: op.parent, key: op.key });
+        if (op.branch !== undefined) branchIds.set(`${op.top}/${op.branch}`, { top: op.top, name: op.branch });
+        const id = idOf(op);
+        if (id !== undefined) clientIds.add(id);
+      }
+      const recList = [...recIds.values()];
+      const storedRecs = new Map<string, string>();
+      for (const row of (
+        await q<{ parent: string; key: Buffer; value: string }>(
+          'SELECT parent, key, value FROM tree_rec WHERE (parent, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))',
+          [recList.map((r) => r.parent), recList.map((r) => encodeKey(r.key))],
+        )
+      ).rows) {
+        storedRecs.set(`${row.parent}\u0000${decodeKey(row.key)}`, row.value);
+      }
+      const branches = new Map<string, BranchState>();
+      for (const id of branchIds.keys()) branches.set(id, { stored: false, exists: false });
+      if (branchIds.size) {
+        const list = [...branchIds.values()];
+        for (const row of (
+          await q<{ top: string; name: string }>('SELECT top, name FROM tree_branch WHERE (top, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))', [
+            list.map((b) => b.top),
+            list.map((b) => encodeKey(b.name)),
+          ])
+        ).rows) {
+          const state = branches.get(`${row.top}/${row.name}`)!;
+          state.stored = state.exists = true;
+        }
+      }
+      const clients = new Map<string, ClientState>();
+      if (clientIds.size) {
+        for (const row of (
+          await q<{ client: string; n: number; forgot: number; kept: number }>(
+            'SELECT client, n, forgot, (SELECT count(*) FROM tree_client_faults f WHERE f.client = w.client)::int AS kept FROM tree_client_writes w WHERE client = ANY($1)',
+            [[...clientIds]],
+          )
+        ).rows) {
+          clients.set(row.client, { n: row.n, forgot: row.forgot, kept: row.kept, known: new Map(), added: new Map(), touched: false });
+        }
+        // the refusals of numbers handled before, for writes that are re-sent
+        const resent = ops.flatMap((op) => {
+          const id = idOf(op);
+          const st = id !== undefined ? clients.get(id) : undefined;
+          return st && op.n! <= st.n ? [{ id: id!, n: op.n! }] : [];
+        });
+        if (resent.length) {
+          for (const row of (
+            await q<{ client: string; n: number; code: Fault['code']; message: string }>(
+              'SELECT client, n, code, message FROM tree_client_faults WHERE (client, n) IN (SELECT * FROM unnest($1::text[], $2::bigint[]))',
+              [resent.map((r) => r.id), resent.map((r) => r.n)],
+            )
+          ).rows) {
+            clients.get(row.client)!.known.set(row.n, fault(row.code, row.message));
+          }
+        }
+      }
+
+      // the group's own changes, on top of what is stored
+      const current = new Map<string, string | undefined>();
+      const recWrites = new Map<string, RecordWrite>();
+      const valueOf = (id: string) => (current.has(id) ? current.get(id) : storedRecs.get(id));
+
+      /** Whether any record is left below a branch, counting what this group did to it. */
+      async function anyRecordLeft(parent: string): Promise<boolean> {
+        const mine: Buffer[] = [];
+        for (const w of recWrites.values()) {
+          if (w.parent !== parent) continue;
+          if (w.json !== undefined) return true;
+          mine.push(encodeKey(w.key));
+        }
+        const r = await q('SELECT 1 FROM tree_rec WHERE parent = $1 AND NOT (key = ANY($2::bytea[])) LIMIT 1', [parent, mine]);
+        return r.rows.length > 0;
+      }
+
+      async function branchJson(parent: string): Promise<string> {
+        const entries = new Map<string, string>();
+        for (const row of (await q<{ key: Buffer; value: string }>('SELECT key, value FROM tree_rec WHERE parent = $1', [parent])).rows) {
+          entries.set(decodeKey(row.key), row.value);
+        }
+        for (const w of recWrites.values()) {
+          if (w.parent !== parent) continue;
+          if (w.json === undefined) entries.delete(w.key);
+          else entries.set(w.key, w.json);
+        }
+        const keys = [...entries.keys()].sort(compareKeys);
+        return `{${keys.map((k) => `${JSON.stringify(k)}:${entries.get(k)}`).join(',')}}`;
+      }
+
+      async function apply(op: WriteOp, seq: number): Promise<WriteOutcome> {
+        const id = `${op.parent}\u0000${op.key}`;
+        const oldJson = valueOf(id);
+        let d: Decision;
+        try {
+          d = decideWrite(nodes!, op, oldJson === undefined ? undefined : (JSON.parse(oldJson) as Json));
+        } catch (err) {
+          // a rule that throws fails its own write alone
+          console.error('realtime: a write could not be applied', err);
+          return unavailable();
+        }
+        if ('fault' in d) return { ok: false, fault: d.fault };
+        const bid = op.branch !== undefined ? `${op.top}/${op.branch}` : undefined;
+        const branch = bid !== undefined ? branches.get(bid)! : undefined;
+        const before = branch?.exists ?? false;
+        const json = d.value === undefined ? undefined : d.json;
+        if (json === oldJson) return { ok: true, unchanged: true, seq, oldJson, json, branchBefore: before, branchAfter: before };
+        let after = before;
+        current.set(id, json);
+        if (json === undefined) {
+          recWrites.set(id, { parent: op.parent, key: op.key });
+          if (branch && !(await anyRecordLeft(op.parent))) {
+            branch.exists = false;
+            branch.made = undefined;
+            branch.removal = null;
+            after = false;
+          } else if (branch) branch.removal = seq;
+        } else {
+          const [a1, a2] = !branch && op.readers ? op.readers : [null, null];
+          recWrites.set(id, { parent: op.parent, key: op.key, json, seq, a1, a2 });
+          if (branch && !before) {
+            const [b1, b2] = op.readers ?? [null, null];
+            branch.exists = true;
+            branch.made = { seq, a1: b1 ?? null, a2: b2 ?? null };
+            after = true;
+          }
+        }
+        const outcome: WriteOutcome = { ok: true, unchanged: false, seq, oldJson, json, branchBefore: before, branchAfter: after };
+        if (bid !== undefined && after && wanted.has(bid)) outcome.branchJson = await branchJson(op.parent);
+        return outcome;
+      }
+
+      const outcomes: WriteOutcome[] = [];
+      for (let i = 0; i < ops.length; i++) {
+        const op = ops[i];
+        const seq = base + i + 1;
+        const id = idOf(op);
+        let client: ClientState | undefined;
+        if (id !== undefined) {
+          client = clients.get(id);
+          if (!client) clients.set(id, (client = { n: 0, forgot: 0, kept: 0, known: new Map(), added: new Map(), touched: false }));
+        }
+        if (client && op.n! <= client.n) {
+          // a re-send: answered as the first time, or not at all when that answer is no longer kept
+          const refused = client.added.get(op.n!) ?? client.known.get(op.n!);
+          if (refused) outcomes.push({ ok: false, fault: refused });
+          else if (op.n! <= client.forgot) outcomes.push({ ok: false, fault: fault('unavailable', 'the outcome of this write is no longer known') });
+          else outcomes.push({ ok: true, unchanged: true, duplicate: true, seq, oldJson: undefined, json: undefined, branchBefore: false, branchAfter: false });
+          continue;
+        }
+        if (client) {
+          client.n = op.n!;
+          client.touched = true;
+        }
+        const outcome = await apply(op, seq);
+        if (!outcome.ok && client) client.added.set(op.n!, outcome.fault);
+        outcomes.push(outcome);
+      }
+
+      // the group's final state, one statement per kind of row
+      const deletes = [...recWrites.values()].filter((w) => w.json === undefined);
+      const puts = [...recWrites.values()].filter((w) => w.json !== undefined);
+      if (deletes.length) {
+        await q('DELETE FROM tree_rec WHERE (parent, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))', [
+          deletes.map((w) => w.parent),
+          deletes.map((w) => encodeKey(w.key)),
+        ]);
+      }
+      if (puts.length) {
+        await q(
+          `INSERT INTO tree_rec (parent, key, value, seq, a1, a2)
+           SELECT * FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bigint[], $5::text[], $6::text[])
+           ON CONFLICT (parent, key) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
+          [puts.map((w) => w.parent), puts.map((w) => encodeKey(w.key)), puts.map((w) => w.json), puts.map((w) => w.seq), puts.map((w) => w.a1), puts.map((w) => w.a2)],
+        );
+      }
+      const gone: Array<{ top: string; name: string }> = [];
+      const made: Array<{ top: string; name: string; seq: number; a1: string | null; a2: string | null }> = [];
+      const removalsGone: Array<{ top: string; name: string }> = [];
+      const removals: Array<{ top: string; name: string; seq: number }> = [];
+      for (const [bid, b] of branches) {
+        const where = branchIds.get(bid)!;
+        if (!b.exists && (b.stored || b.made)) gone.push(where);
+        if (b.exists && b.made) made.push({ ...where, ...b.made });
+        if (b.removal === null) removalsGone.push(where);
+        else if (b.removal !== undefined) removals.push({ ...where, seq: b.removal });
+      }
+      if (gone.length) {
+        await q('DELETE FROM tree_branch WHERE (top, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))', [gone.map((b) => b.top), gone.map((b) => encodeKey(b.name))]);
+      }
+      if (made.length) {
+        await q(
+          `INSERT INTO tree_branch (top, key, name, seq, a1, a2)
+           SELECT * FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bigint[], $5::text[], $6::text[])
+           ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq, a1 = excluded.a1, a2 = excluded.a2`,
+          [made.map((b) => b.top), made.map((b) => encodeKey(b.name)), made.map((b) => b.name), made.map((b) => b.seq), made.map((b) => b.a1), made.map((b) => b.a2)],
+        );
+      }
+      if (removalsGone.length) {
+        await q('DELETE FROM tree_branch_removal WHERE (top, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))', [
+          removalsGone.map((b) => b.top),
+          removalsGone.map((b) => encodeKey(b.name)),
+        ]);
+      }
+      if (removals.length) {
+        await q(
+          `INSERT INTO tree_branch_removal (top, key, seq) SELECT * FROM unnest($1::text[], $2::bytea[], $3::bigint[])
+           ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq`,
+          [removals.map((b) => b.top), removals.map((b) => encodeKey(b.name)), removals.map((b) => b.seq)],
+        );
+      }
+      const touched = [...clients].filter(([, s]) => s.touched);
+      if (touched.length) {
+        const faults = touched.flatMap(([id, s]) => [...s.added].map(([n, f]) => ({ id, n, f })));
+        if (faults.length) {
+          await q(
+            `INSERT INTO tree_client_faults (client, n, code, message) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[])
+             ON CONFLICT (client, n) DO UPDATE SET code = excluded.code, message = excluded.message`,
+            [faults.map((x) => x.id), faults.map((x) => x.n), faults.map((x) => x.f.code), faults.map((x) => x.f.message)],
+          );
+          // only the latest refusals are kept; the highest one let go is remembered as forgotten
+          for (const [id, s] of touched) {
+            const excess = s.kept + s.added.size - REMEMBERED_FAULTS;
+            if (excess <= 0) continue;
+            const dropped = await q<{ n: number }>(
+              'DELETE FROM tree_client_faults WHERE client = $1 AND n IN (SELECT n FROM tree_client_faults WHERE client = $1 ORDER BY n LIMIT $2) RETURNING n',
+              [id, excess],
+            );
+            for (const row of dropped.rows) s.forgot = Math.max(s.forgot, row.n);
+          }
+        }
+        await q(
+          `INSERT INTO tree_client_writes (client, n, at, forgot) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[])
+           ON CONFLICT (client) DO UPDATE SET n = GREATEST(tree_client_writes.n, excluded.n), at = excluded.at,
+             forgot = GREATEST(tree_client_writes.forgot, excluded.forgot)`,
+          [touched.map(([id]) => id), touched.map(([, s]) => s.n), touched.map(() => Date.now()), touched.map(([, s]) => s.forgot)],
+        );
+      }
+      await q(`UPDATE tree_meta SET value = $1 WHERE name = 'seq'`, [base + ops.length]);
+      await c.query('COMMIT');
+      return { outcomes, base };
+    } catch (err) {
+      broken = err as Error;
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      c.off('error', dropped);
+      // a connection that failed mid-transaction is not handed out again
+      c.release(broken && !('severity' in broken) ? broken : undefined);
+    }
+  }
+
+  // Group commit: while one transaction runs (most of it the database's flush), whatever arrives
+  // waits and goes as the next one.
+  const pending: Array<{ req: CommitRequest; report: Report; resolve(v: WriteOutcome[]): void }> = [];
+  let committing = false;
+  let frontier = 0;
+
+  function flush(): void {
+    if (committing || pending.length === 0) return;
+    let size = 0;
+    let n = 0;
+    while (n < pending.length && (n === 0 || size + pending[n].req.ops.length <= MAX_GROUP_OPS)) size += pending[n++].req.ops.length;
+    const group = pending.splice(0, n);
+    committing = true;
+    void runGroup(group).finally(() => {
+      committing = false;
+      flush();
+    });
+  }
+
+  async function runGroup(group: typeof pending): Promise<void> {
+    const ops = group.flatMap((g) => g.req.ops);
+    const wanted = new Set(group.flatMap((g) => g.req.branchValues ?? []));
+    let outcomes: WriteOutcome[];
+    // the number given to each write, for the frontiers of the reports
+    const seqs: Array<number | undefined> = new Array(ops.length);
+    try {
+      const done = await transact(ops, wanted);
+      outcomes = done.outcomes;
+      ops.forEach((_, i) => (seqs[i] = done.base + i + 1));
+    } catch (err) {
+      console.error('realtime: commit failed', (err as Error)?.message ?? err);
+      outcomes = [];
+      // one write the database cannot take must not fail the others: each again on its own, in order
+      for (let i = 0; i < ops.length; i++) {
+        if (ops.length === 1) {
+          outcomes.push(unavailable());
+          break;
+        }
+        try {
+          const alone = await transact([ops[i]], wanted);
+          outcomes.push(alone.outcomes[0]);
+          seqs[i] = alone.base + 1;
+        } catch (e) {
+          console.error('realtime: a write could not be stored', (e as Error)?.message ?? e);
+          outcomes.push(unavailable());
+        }
+      }
+    }
+    let at = 0;
+    for (const g of group) {
+      const mine = outcomes.slice(at, at + g.req.ops.length);
+      for (let i = at; i < at + g.req.ops.length; i++) if (seqs[i] !== undefined) frontier = Math.max(frontier, seqs[i]!);
+      at += g.req.ops.length;
+      try {
+        g.report(
+          mine.map((_, i) => i),
+          mine,
+          frontier,
+        );
+      } finally {
+        g.resolve(mine);
+      }
+    }
+  }
+
+  async function commit(req: CommitRequest, report: Report): Promise<WriteOutcome[]> {
+    await ready;
+    if (!rules) throw new Error('no write rules: useRules() first');
+    await rules;
+    if (closed) throw new Error('the store is closed');
+    if (req.ops.length === 0) return [];
+    return new Promise((resolve) => {
+      pending.push({ req, report, resolve });
+      flush();
+    });
+  }
+
+  async function idle(): Promise<void> {
+    while (committing || pending.length) await new Promise((r) => setTimeout(r, 5));
+  }
+
+  return {
+    useRules(given: WriteRules) {
+      nodes = new Nodes(given.nodes, given.settings);
+      rules = ready;
+      return rules;
+    },
+    getRecord,
+    listRecords,
+    listBranches,
+    commit,
+    async ping() {
+      await ready;
+      await pool.query('SELECT 1');
+    },
+    close() {
+      closed ??= (async () => {
+        await ready.catch(() => undefined);
+        await idle();
+        await pool.end();
+      })();
+      return closed;
+    },
+  };
+}
