@@ -190,10 +190,11 @@ const PANEL_MARGIN_PX = 24;
 
 /**
  * A popover holding arbitrary content, anchored at an element. It opens on the side of the anchor
- * with more room and never runs past the window: a taller body scrolls.
+ * with more room and never runs past the window: a taller body scrolls. `content` goes in before
+ * it opens, so that it is placed for its size (what comes later grows it where it stands).
  */
-export async function panel(anchor: Element, opts: { class?: string } = {}): Promise<Panel> {
-  const body = h('div', { class: ['orv-panel', opts.class ?? ''].join(' ').trim() });
+export async function panel(anchor: Element, opts: { class?: string; content?: readonly Node[] } = {}): Promise<Panel> {
+  const body = h('div', { class: ['orv-panel', opts.class ?? ''].join(' ').trim() }, ...(opts.content ?? []));
   const at = anchor.getBoundingClientRect();
   const below = window.innerHeight - at.bottom;
   const side = below >= at.top ? 'bottom' : 'top';

@@ -185,8 +185,9 @@ export async function mountScreen<M extends ScreenMap<M>, S extends keyof M & st
       }),
       actionSheet: vi.fn(async () => sheet.shift() ?? -1),
       popover: vi.fn(async () => popovers.shift() ?? -1),
-      panel: vi.fn(async () => {
+      panel: vi.fn(async (_anchor: Element, o: { content?: readonly Node[] } = {}) => {
         const body = document.createElement('div');
+        body.append(...(o.content ?? []));
         document.body.append(body);
         panels.push(body);
         let close!: () => void;

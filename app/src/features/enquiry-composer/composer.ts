@@ -106,7 +106,7 @@ export default defineScreen('enquery', {
       if (popoverOpen) return;
       popoverOpen = true;
       let answered = false;
-      const panel = await ctx.ui.panel(anchor, { class: 'orv-enq-panel' });
+      let close: () => void = () => undefined;
       const finish = (ok: boolean) => {
         if (answered) return;
         answered = true;
@@ -117,16 +117,20 @@ export default defineScreen('enquery', {
         } else {
           recipients.value = 0;
         }
-        panel.close();
+        close();
       };
-      panel.body.append(
-        h('div', { class: 'orv-enq-panel-title', text: '选择好友' }),
-        list,
-        noFriends.el,
-        h('div', { class: 'orv-enq-panel-buttons' },
-          button('取消', () => finish(false), { fill: 'clear', class: 'orv-enq-cancel' }).el,
-          button('确定', () => finish(true), { fill: 'clear', class: 'orv-enq-ok' }).el),
-      );
+      const panel = await ctx.ui.panel(anchor, {
+        class: 'orv-enq-panel',
+        content: [
+          h('div', { class: 'orv-enq-panel-title', text: '选择好友' }),
+          // a box of its own height: the contacts that arrive later do not move the popover
+          h('div', { class: 'orv-enq-contacts-box' }, list, noFriends.el),
+          h('div', { class: 'orv-enq-panel-buttons' },
+            button('取消', () => finish(false), { fill: 'clear', class: 'orv-enq-cancel' }).el,
+            button('确定', () => finish(true), { fill: 'clear', class: 'orv-enq-ok' }).el),
+        ],
+      });
+      close = panel.close;
       // Closing it any other way (a tap beside it, the back key) answers nothing: the choice and
       // the receivers stay as they are, so "好友" with nobody confirmed can be posted.
       void panel.closed.then(() => {

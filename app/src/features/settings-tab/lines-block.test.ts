@@ -17,10 +17,12 @@ function build(read: Outcome<{ array: Array<Record<string, unknown>> }>) {
   const panels: Array<{ body: HTMLElement; close(): void }> = [];
   const block = linesBlock({
     api, expressid: '42', toast: (t) => toasts.push(t),
-    panel: async () => {
+    panel: async (_anchor: Element, o: { content?: readonly Node[] } = {}) => {
       let close!: () => void;
       const closed = new Promise<void>((r) => { close = r; });
-      const p = { body: document.createElement('div'), close, closed };
+      const body = document.createElement('div');
+      body.append(...(o.content ?? []));
+      const p = { body, close, closed };
       panels.push(p);
       return p;
     },

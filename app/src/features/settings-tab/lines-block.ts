@@ -101,9 +101,10 @@ export function linesBlock(deps: LinesDeps): { el: HTMLElement } {
     const wide = h('input', { class: 'orv-via-input', attrs: { type: 'text', maxlength: String(VIA_LENGTH), 'aria-label': '途径地' } }) as HTMLInputElement;
     if (hinted) wide.placeholder = VIA_HINT;
     wide.value = row.transition.value;
-    const p = await deps.panel(row.transition, { class: 'orv-via-editor' });
-    const ok = button('确定', () => { row.transition.value = wide.value; p.close(); }, { size: 'small', class: 'orv-via-ok' });
-    p.body.append(h('div', { class: 'orv-via-row' }, wide, ok.el));
+    let close: () => void = () => undefined;
+    const ok = button('确定', () => { row.transition.value = wide.value; close(); }, { size: 'small', class: 'orv-via-ok' });
+    const p = await deps.panel(row.transition, { class: 'orv-via-editor', content: [h('div', { class: 'orv-via-row' }, wide, ok.el)] });
+    close = p.close;
     wide.focus();
     await p.closed;
     editorOpen = false;
