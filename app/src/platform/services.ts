@@ -44,7 +44,7 @@ export function onBackKey(handler: () => void): void {
 export async function startServices(hooks: { sessionEnded(): void }): Promise<Services> {
   const [settings, stores] = await Promise.all([loadSettings(), native ? nativeStores() : browserStores()]);
   const session = createSession(stores.local, stores.secure);
-  const { api, renewal } = createTradeApi({ base: () => settings.serverBase, session });
+  const { api, renewal } = createTradeApi({ base: () => settings.serverBase, session, ended: () => hooks.sessionEnded() });
   // the real-time tree and the push channel sign in with the same session, renewed alike
   const getToken = createTokenSource({ session, renewal });
   return {

@@ -61,13 +61,14 @@ function setup(script: Answer[] | ((s: Sent) => Answer), opts: { account?: strin
   const { fetchImpl, sent } = fakeFetch(script);
   const base = () => 'http://trade.test';
   const { renewal } = createTradeApi({ base, session, fetchImpl });
-  const transport = createTransport({ base, session, renewal, fetchImpl });
+  const ended = vi.fn();
+  const transport = createTransport({ base, session, renewal, ended, fetchImpl });
   // members as the typed calls write them: one JSON text
   const requester = {
     post: (path: string, members: Record<string, unknown>) => transport.post(path, JSON.stringify(members)),
     postGlue: transport.postGlue,
   };
-  return { requester, sent, session, secure };
+  return { requester, sent, session, secure, ended };
 }
 
 const ok = (body: object, status = 200): Answer => ({ status, body: JSON.stringify(body) });
@@ -160,17 +161,19 @@ describe('session renewal on 401', () => {
     expect(sent.map((s) => s.auth)).toEqual(['Bearer stale', null, 'Bearer fresh']);
   });
 
-  it.each<[string, Answer[], { password?: string }]>([
-    ['the renewal login is refused', [expired, ok({ code: 1, message: '账号或密码错误' })], { password: 'secret1' }],
-    ['the renewal login answers without a token', [expired, ok({ code: 0, type: 1, id: 3 })], { password: 'secret1' }],
-    ['the renewal login fails on the network', [expired, 'network'], { password: 'secret1' }],
-    ['no password is stored', [expired], {}],
-  ])('hands the 401 reply to the caller when %s', async (_name, script, opts) => {
+  // the session ends (the user is sent to log in) only when the sign-in was refused, not when it went unanswered
+  it.each<[string, Answer[], { password?: string }, boolean]>([
+    ['the renewal login is refused', [expired, ok({ code: 1, message: '账号或密码错误' })], { password: 'secret1' }, true],
+    ['the renewal login answers without a token (no reply the contract knows)', [expired, ok({ code: 0, type: 1, id: 3 })], { password: 'secret1' }, false],
+    ['the renewal login fails on the network', [expired, 'network'], { password: 'secret1' }, false],
+    ['no password is stored', [expired], {}, true],
+  ])('hands the 401 reply to the caller when %s', async (_name, script, opts, sessionEnds) => {
     const requests = script.length;
-    const { requester, sent } = setup(script, { account: '13812345678', token: 'stale', ...opts });
+    const { requester, sent, ended } = setup(script, { account: '13812345678', token: 'stale', ...opts });
     const r = await requester.post('/store/Member/UserApi/userMessage', { type: 1, id: 3 });
     expect(r).toEqual({ ok: true, status: 401, body: { code: 401, message: '登录已过期' } });
     expect(sent).toHaveLength(requests);
+    expect(ended).toHaveBeenCalledTimes(sessionEnds ? 1 : 0);
   });
 
   it('resends only once when the renewed token is refused too', async () => {

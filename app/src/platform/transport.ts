@@ -21,6 +21,8 @@ export interface TransportDeps {
   base: () => string;
   session: Pick<Session, 'token'>;
   renewal: Renewal;
+  /** The stored password is refused: the session is over and the user must log in again. */
+  ended?: () => void;
   fetchImpl?: typeof fetch;
 }
 
@@ -43,7 +45,12 @@ export function createTransport(deps: TransportDeps): PhoneTransport {
     const first = await send(path, fields, { token: await deps.session.token(), json });
     const expired = (first.ok || first.failure === 'invalid') && first.status === 401;
     if (!expired || path === LOGIN_PATH) return first;
-    if ((await deps.renewal.renew()) === null) return first;
+    const renewed = await deps.renewal.attempt();
+    if (renewed.kind !== 'renewed') {
+      // no answer may leave the session standing; a refusal ends it
+      if (renewed.kind === 'refused') deps.ended?.();
+      return first;
+    }
     return send(path, fields, { token: await deps.session.token(), json });
   };
 
@@ -67,7 +74,7 @@ export interface TradeApi {
  * The typed calls of the session. Renewal signs in with a call of its own: no token, never
  * renewed itself, its reply read against the contract like every other.
  */
-export function createTradeApi(deps: { base: () => string; session: Session; fetchImpl?: typeof fetch }): TradeApi {
+export function createTradeApi(deps: { base: () => string; session: Session; ended?: () => void; fetchImpl?: typeof fetch }): TradeApi {
   const onMalformed = (path: string, problem: string) => console.error(`${path}: the reply breaks the contract (${problem})`);
   const signIn: Transport = {
     post: async (path, info) => read(await postForm(deps.base() + path, infoField(info), { fetchImpl: deps.fetchImpl })),
@@ -82,7 +89,7 @@ export function createTradeApi(deps: { base: () => string; session: Session; fet
       return r.kind === 'ok' ? r.reply.token : null;
     },
   });
-  const transport = createTransport({ base: deps.base, session: deps.session, renewal, fetchImpl: deps.fetchImpl });
+  const transport = createTransport({ base: deps.base, session: deps.session, renewal, ended: deps.ended, fetchImpl: deps.fetchImpl });
   return { api: createApi(transport, { onMalformed }), renewal };
 }
 
