@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { CARD_TEXT } from '@orvanta/contract/records';
 import { apiAs, makeUser, pngFile, type User } from '../src/boards.ts';
 import {
-  ADMIN_PASSWORD, realtimeClient, screen, SERVICE_ACCOUNT, shot, startTestStack, textIs, title, until, type Phone, type TestStack,
+  ADMIN_PASSWORD, inputByPlaceholder, realtimeClient, screen, SERVICE_ACCOUNT, shot, startTestStack, textIs, title, until, type Phone, type TestStack,
 } from '../src/harness.ts';
 import { openScreen, settled, settledShot as shotOnceSettled } from '../src/gestures.ts';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -129,11 +129,11 @@ async function reachable(loc: Locator, what: string): Promise<void> {
   if (!(await shows(loc, what))) return;
   await loc.scrollIntoViewIfNeeded();
   await settled(loc.page());
-  const problem = await loc.evaluate((el) => {
+  const check = () => loc.evaluate((el) => {
     const r = el.getBoundingClientRect();
-    if (r.width < 1 || r.height < 1) return 'it has no size';
+    if (r.width < 1 || r.height < 1) return { problem: 'it has no size', toast: false };
     if (r.left < -1 || r.top < -1 || r.right > innerWidth + 1 || r.bottom > innerHeight + 1) {
-      return `it lies outside the window at ${Math.round(r.left)},${Math.round(r.top)}-${Math.round(r.right)},${Math.round(r.bottom)}`;
+      return { problem: `it lies outside the window at ${Math.round(r.left)},${Math.round(r.top)}-${Math.round(r.right)},${Math.round(r.bottom)}`, toast: false };
     }
     const within = (n: Node | null): boolean => {
       for (let x: Node | null = n; x; x = x.parentNode ?? (x instanceof ShadowRoot ? x.host : null)) if (x === el) return true;
@@ -145,11 +145,25 @@ async function reachable(loc: Locator, what: string): Promise<void> {
       const x = r.left + r.width * fx;
       const y = r.top + r.height * fy;
       const hit = document.elementFromPoint(x, y);
-      if (!within(hit)) return `at ${Math.round(x)},${Math.round(y)} it is covered by ${hit ? `${hit.tagName.toLowerCase()}.${String(hit.className).split(' ').join('.')}` : 'nothing'}`;
+      if (!within(hit)) {
+        const toast = hit?.closest('ion-toast') as (HTMLElement & { message?: string }) | null;
+        const by = toast ? `the toast "${toast.message ?? ''}"` : hit ? `${hit.tagName.toLowerCase()}.${String(hit.className).split(' ').join('.')}` : 'nothing';
+        // what a toast must always leave free: bars and buttons (a list row it may hide a moment)
+        const mustClear = el.matches('nav.orv-tabbar, nav.orv-tabbar *, .orv-chat-bar, .orv-chat-bar *, ion-button, button, ion-item-option');
+        return { problem: `at ${Math.round(x)},${Math.round(y)} it is covered by ${by}`, toast: !!toast, mustClear };
+      }
     }
-    return null;
+    return { problem: null, toast: false };
   });
-  expect.soft(problem, what).toBeNull();
+  // A toast asked for on the screen before moves off a button within a moment (and leaves a
+  // row once its time is up): the thumb meets the screen as it then stands.
+  const started = Date.now();
+  let seen = await check();
+  while (seen.problem && seen.toast && Date.now() - started < ('mustClear' in seen && seen.mustClear ? 800 : 3000)) {
+    await new Promise((r) => setTimeout(r, 100));
+    seen = await check();
+  }
+  expect.soft(seen.problem, what).toBeNull();
 }
 
 /** Whether the element comes into view; a soft failure when it does not. */
@@ -177,7 +191,23 @@ async function noSideways(page: Page, id: string): Promise<void> {
 /** A picture of the screen as a thumb leaves it: no pointer resting on a control (its hover tint is no phone's). */
 async function settledShot(page: Page, name: string): Promise<void> {
   await page.mouse.move((page.viewportSize()?.width ?? 0) / 2, 2);
+  if (process.env.SHOTS_DIR) {
+    await overlaysStill(page);
+    // a list's refresh on showing ends within its second; the picture is of what stays
+    await page.locator('.orv-pull-busy:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
+  }
   await shotOnceSettled(page, name);
+}
+
+/** An overlay fades in inside its shadow, where the document's own animations do not reach. */
+async function overlaysStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (const el of document.querySelectorAll('ion-popover, ion-modal, ion-toast, ion-alert, ion-action-sheet')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    const shown = [...document.querySelectorAll('ion-popover, ion-modal')].every((el) => !el.classList.contains('overlay-hidden'));
+    return shown && roots.every((r) => r.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 const front = (page: Page) => page.evaluate(() => (window as unknown as { __orvStack: { top(): string | null } }).__orvStack.top());
@@ -225,6 +255,25 @@ async function holdsADate(date: Locator, what: string): Promise<void> {
     return ok;
   });
   expect.soft(fits, `${what} shows a whole date`).toBe(true);
+}
+
+/** The name of a row and its "new" mark, once shown, do not run into each other. */
+async function markClear(row: Locator, name: string, mark: string, what: string): Promise<void> {
+  // the mark shows once the newest message has been looked up
+  if (!(await shows(row.locator(mark), `${what}: the mark`))) return;
+  const hit = await row.evaluate((el, [n, m]) => {
+    const a = el.querySelector(n)!.getBoundingClientRect();
+    const mk = el.querySelector(m);
+    if (!mk || (mk as HTMLElement).hidden) return 'no mark shows';
+    const b = mk.getBoundingClientRect();
+    // the text's own end, not its box: a cut name ends with its ellipsis inside the box
+    const range = document.createRange();
+    range.selectNodeContents(el.querySelector(n)!);
+    const text = range.getBoundingClientRect();
+    const right = Math.min(a.right - parseFloat(getComputedStyle(el.querySelector(n)!).paddingRight), text.right);
+    return right <= b.left + 0.5 || a.bottom <= b.top + 0.5 || b.bottom <= a.top + 0.5 ? null : `the name ends at ${Math.round(right)}, the mark starts at ${Math.round(b.left)}`;
+  }, [name, mark] as const);
+  expect.soft(hit, what).toBeNull();
 }
 
 /** The controls of a screen that a toast would hide, by their boxes. */
@@ -366,6 +415,41 @@ for (const size of SIZES) {
       await page.unroute('**/LoginApi/login');
     });
 
+    it('posting an enquiry shows that it is waiting, and the button still takes a tap', async () => {
+      const phone = await phoneAt(size);
+      const { page } = phone;
+      // the real-time write a posting waits for is held back until the waiting mark has been seen
+      let holding = false;
+      const held: Array<() => void> = [];
+      await page.routeWebSocket(/./, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => { if (holding) held.push(() => server.send(m)); else server.send(m); });
+        server.onMessage((m) => ws.send(m));
+      });
+      await logIn(page, buyer.account, 'secret1', 'tab-webview-main');
+      const composer = await open(page, 'enquery', '询价');
+      await inputByPlaceholder(page, 'enquery', '请输入产品类名').click();
+      const sheet = page.locator('ion-modal.orv-sheet');
+      await sheet.locator('ion-picker').waitFor();
+      await sheet.locator('.orv-col-first ion-picker-column-option').getByText('焊接类', { exact: true }).click();
+      await sheet.locator('.orv-col-second ion-picker-column-option').getByText('护栏网', { exact: true }).click();
+      await sheet.locator('.orv-sheet-ok').click();
+      await sheet.waitFor({ state: 'detached' });
+      await until(async () => ((await inputByPlaceholder(page, 'enquery', '请输入产品类名').inputValue()) === GUARD || undefined), 'the product field');
+      await inputByPlaceholder(page, 'enquery', '请输入详细品名').fill('1.8米高护栏');
+      await inputByPlaceholder(page, 'enquery', '请输入交货地址').fill('河北安平');
+      holding = true;
+      const send = composer.locator('.orv-enq-send');
+      await send.click();
+      await shows(send.locator('ion-spinner'), 'the waiting mark of 询价');
+      expect.soft(await send.getAttribute('disabled')).toBeNull();
+      await settledShot(page, pic('enquery-waiting'));
+      holding = false;
+      for (const go of held.splice(0)) go();
+      await composer.waitFor({ state: 'detached' });
+      await toastBox(page, '询价成功');
+    });
+
     it('a buyer: the tabs, the composer, the chat with its member card, an order, a complaint and his own lists', async () => {
       const { page, errors } = await signedIn(size, buyer);
       const frame = screen(page, 'tab-webview-main');
@@ -393,6 +477,7 @@ for (const size of SIZES) {
       await reachable(contacts.getByText('搜索', { exact: true }), '搜索');
       await reachable(contacts.locator('.orv-friend-row').first(), 'the friend');
       await reachable(contacts.locator('.orv-recent-item').first(), 'the recent contact');
+      await markClear(contacts.locator('.orv-recent-item .orv-person').first(), '.orv-person-heading', '.orv-badge', 'the recent contact\'s name and its mark');
       await noSideways(page, TABS.contacts);
 
       // mine
@@ -706,6 +791,7 @@ for (const size of SIZES) {
       await inbox.locator('.orv-inbox-item').first().waitFor({ state: 'visible' });
       await settledShot(page, pic('kefu'));
       await reachable(inbox.locator('.orv-inbox-item').first(), 'a user of the inbox');
+      await markClear(inbox.locator('.orv-inbox-person').first(), '.orv-inbox-heading', '.orv-badge', 'the inbox user\'s name and its mark');
       await closeScreen(page, 'kefu');
 
       const users = await open(page, 'user', '用户管理');

@@ -90,20 +90,41 @@ async function screensInPlace(): Promise<void> {
   while (document.querySelector(SCREEN_ARRIVING) && Date.now() < deadline) await frame();
 }
 
+/** Where a bottom toast goes now: the control it sits right above, or none (the window's bottom). */
+function bottomAnchor(): HTMLElement | undefined {
+  const controls = controlsInView();
+  const floor = toastFloor(controls.map((el) => el.getBoundingClientRect()), window.innerHeight);
+  return floor >= 0 ? controls[floor] : undefined;
+}
+
+/** Whether a shown toast lies over one of the controls it must leave free. */
+function toastCovers(t: HTMLElement): boolean {
+  const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
+  if (!wrapper) return false;
+  const r = wrapper.getBoundingClientRect();
+  return controlsInView().some((el) => {
+    const b = el.getBoundingClientRect();
+    return b.top < r.bottom && b.bottom > r.top && b.left < r.right && b.right > r.left;
+  });
+}
+
+// How often a bottom toast looks whether what is under it has changed (another tab or screen).
+const TOAST_FOLLOW_MS = 200;
+const TOAST_MS = 2000;
+
 /** A short phone toast; a new toast replaces the one showing. At the bottom it keeps clear of the bars and buttons there. */
 export async function toast(text: string, opts: { position?: 'bottom' | 'middle' | 'top'; duration?: number } = {}): Promise<void> {
   const previous = currentToast;
   const position = opts.position ?? 'bottom';
+  const duration = opts.duration ?? TOAST_MS;
   let anchor: HTMLElement | undefined;
   if (position === 'bottom') {
     await screensInPlace();
-    const controls = controlsInView();
-    const floor = toastFloor(controls.map((el) => el.getBoundingClientRect()), window.innerHeight);
-    if (floor >= 0) anchor = controls[floor];
+    anchor = bottomAnchor();
   }
   const t = await toastController.create({
     message: text,
-    duration: opts.duration ?? 2000,
+    duration,
     position,
     positionAnchor: anchor,
     cssClass: 'orv-toast',
@@ -112,7 +133,21 @@ export async function toast(text: string, opts: { position?: 'bottom' | 'middle'
   currentToast = t;
   if (previous) void previous.dismiss().catch(() => undefined);
   await t.present();
-  void t.onDidDismiss().then(() => { if (currentToast === t) currentToast = null; });
+  const shownAt = Date.now();
+  // The screen under a toast can change while it shows (a tab tapped, a screen opened or closed):
+  // once it lies over a control there, it moves to where it would go now, for the time it has left.
+  const follow = position === 'bottom' ? setInterval(() => {
+    if (currentToast !== t || !toastCovers(t)) return;
+    const now = bottomAnchor();
+    if (now === anchor) return;
+    clearInterval(follow);
+    const left = duration - (Date.now() - shownAt);
+    if (left > TOAST_FOLLOW_MS) void toast(text, { position, duration: left });
+  }, TOAST_FOLLOW_MS) : undefined;
+  void t.onDidDismiss().then(() => {
+    clearInterval(follow);
+    if (currentToast === t) currentToast = null;
+  });
 }
 
 /** An alert with one button; resolves when it is closed. */
