@@ -90,8 +90,17 @@ async function screensInPlace(): Promise<void> {
   while (document.querySelector(SCREEN_ARRIVING) && Date.now() < deadline) await frame();
 }
 
-/** Where a bottom toast goes now: the control it sits right above, or none (the window's bottom). */
+// A bottom sheet (a picker) takes the bottom of the window while it is open.
+const OPEN_SHEET = 'ion-modal.orv-sheet:not(.overlay-hidden) .orv-sheet-page';
+
+function openSheet(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>(OPEN_SHEET)].at(-1);
+}
+
+/** Where a bottom toast goes now: right above an open sheet, else above the control it would cover, else the window's bottom. */
 function bottomAnchor(): HTMLElement | undefined {
+  const sheet = openSheet();
+  if (sheet) return sheet;
   const controls = controlsInView();
   const floor = toastFloor(controls.map((el) => el.getBoundingClientRect()), window.innerHeight);
   return floor >= 0 ? controls[floor] : undefined;
@@ -102,7 +111,8 @@ function toastCovers(t: HTMLElement): boolean {
   const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
   if (!wrapper) return false;
   const r = wrapper.getBoundingClientRect();
-  return controlsInView().some((el) => {
+  const sheet = openSheet();
+  return [...controlsInView(), ...(sheet ? [sheet] : [])].some((el) => {
     const b = el.getBoundingClientRect();
     return b.top < r.bottom && b.bottom > r.top && b.left < r.right && b.right > r.left;
   });

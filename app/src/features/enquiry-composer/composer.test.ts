@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountScreen, ok, refused } from '../../testing/fake-context';
 import composer from './composer';
 
@@ -77,5 +77,27 @@ describe('the contacts popover', () => {
     await s.settle();
     expect(note().hidden).toBe(false);
     expect(note().textContent).toBe('暂无好友');
+  });
+
+  it.each(['确定', '取消'])('a "%s" tapped while it is still opening closes it once it is open', async (label) => {
+    const s = await mountScreen(composer, { session: { account: ME, id: '7', type: '1' } });
+    s.answer('relationship.cselect', ok({ array: [] }));
+    let open!: () => void;
+    const opening = new Promise<void>((r) => { open = r; });
+    const body = document.createElement('div');
+    const close = vi.fn();
+    vi.mocked(s.ctx.ui.panel).mockImplementationOnce(async (_anchor: Element, o: { content?: readonly Node[] } = {}) => {
+      body.append(...(o.content ?? []));
+      await opening;
+      return { body, close, closed: new Promise<void>(() => undefined) };
+    });
+    s.root.querySelector<HTMLElement>('ion-radio[aria-label="好友"]')!.click();
+    await s.settle();
+    body.querySelector<HTMLElement>(label === '确定' ? '.orv-enq-ok' : '.orv-enq-cancel')!.click();
+    await s.settle();
+    expect(close).not.toHaveBeenCalled();
+    open();
+    await s.settle();
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });

@@ -106,7 +106,9 @@ export default defineScreen('enquery', {
       if (popoverOpen) return;
       popoverOpen = true;
       let answered = false;
-      let close: () => void = () => undefined;
+      // a tap on its buttons can come while it is still opening: it then closes once open
+      let closeSoon = false;
+      let close: () => void = () => { closeSoon = true; };
       const finish = (ok: boolean) => {
         if (answered) return;
         answered = true;
@@ -131,6 +133,7 @@ export default defineScreen('enquery', {
         ],
       });
       close = panel.close;
+      if (closeSoon) panel.close();
       // Closing it any other way (a tap beside it, the back key) answers nothing: the choice and
       // the receivers stay as they are, so "好友" with nobody confirmed can be posted.
       void panel.closed.then(() => {

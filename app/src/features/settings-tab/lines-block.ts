@@ -101,10 +101,13 @@ export function linesBlock(deps: LinesDeps): { el: HTMLElement } {
     const wide = h('input', { class: 'orv-via-input', attrs: { type: 'text', maxlength: String(VIA_LENGTH), 'aria-label': '途径地' } }) as HTMLInputElement;
     if (hinted) wide.placeholder = VIA_HINT;
     wide.value = row.transition.value;
-    let close: () => void = () => undefined;
+    // a tap on 确定 can come while it is still opening: it then closes once open
+    let closeSoon = false;
+    let close: () => void = () => { closeSoon = true; };
     const ok = button('确定', () => { row.transition.value = wide.value; close(); }, { size: 'small', class: 'orv-via-ok' });
     const p = await deps.panel(row.transition, { class: 'orv-via-editor', content: [h('div', { class: 'orv-via-row' }, wide, ok.el)] });
     close = p.close;
+    if (closeSoon) p.close();
     wide.focus();
     await p.closed;
     editorOpen = false;
