@@ -99,6 +99,8 @@ describe('the installable app', () => {
     expect(cached.urls).toEqual(expect.arrayContaining(['/index.html', '/images/5.jpg', '/music/7499.mp3', '/manifest.webmanifest']));
     expect(cached.urls.some((u) => u.startsWith('/assets/') && u.endsWith('.js'))).toBe(true);
     expect(cached.urls.filter((u) => /^\/(store|Gt)\/|config\.json|version\.json|sw\.js/.test(u))).toEqual([]);
+    // the server's compressed copies are its way of sending a file, not files of the build
+    expect(cached.urls.filter((u) => /\.(br|gz)$/.test(u))).toEqual([]);
   });
 
   it('opens offline on the login screen, and on the main frame with its tabs for a stored session', async () => {

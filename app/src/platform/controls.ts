@@ -1,14 +1,29 @@
 // The phone controls, on Ionic. Screens reach them through their context (ctx.ui) and never
 // touch Ionic themselves. Every text goes in as plain text (Ionic's HTML templates are off).
 import { numeralDateLocale } from './date-locale';
-import {
-  actionSheetController,
-  alertController,
-  modalController,
-  popoverController,
-  toastController,
-} from '@ionic/core/components';
+import { defined, settled, withIcons } from './definitions';
 import { h } from './dom';
+
+// ---------------------------------------------------------------------------------------------
+// Loading: the overlays' code and components come with the first one shown
+
+type Overlays = typeof import('./overlays');
+let overlayModule: Overlays | null = null;
+
+/** The controllers, with the overlay's component and whatever its content made defined. */
+async function overlays(tag: string): Promise<Overlays> {
+  const [m] = await Promise.all([import('./overlays'), defined(tag)]);
+  overlayModule = m;
+  await settled();
+  return m;
+}
+
+/** Calls a component's method now, or once the component is defined when it is not yet. */
+function whenDefined(el: HTMLElement, method: string): void {
+  const call = () => void (el as unknown as Record<string, (() => unknown) | undefined>)[method]?.();
+  if (typeof (el as unknown as Record<string, unknown>)[method] === 'function') call();
+  else void customElements.whenDefined(el.localName).then(call);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Overlays
@@ -124,7 +139,6 @@ const TOAST_MS = 2000;
 
 /** A short phone toast; a new toast replaces the one showing. At the bottom it keeps clear of the bars and buttons there. */
 export async function toast(text: string, opts: { position?: 'bottom' | 'middle' | 'top'; duration?: number } = {}): Promise<void> {
-  const previous = currentToast;
   const position = opts.position ?? 'bottom';
   const duration = opts.duration ?? TOAST_MS;
   let anchor: HTMLElement | undefined;
@@ -132,6 +146,7 @@ export async function toast(text: string, opts: { position?: 'bottom' | 'middle'
     await screensInPlace();
     anchor = bottomAnchor();
   }
+  const { toastController } = await overlays('ion-toast');
   const t = await toastController.create({
     message: text,
     duration,
@@ -140,6 +155,8 @@ export async function toast(text: string, opts: { position?: 'bottom' | 'middle'
     cssClass: 'orv-toast',
     animated: true,
   });
+  // taken once this one is made, so that of toasts asked for together the last stays
+  const previous = currentToast;
   currentToast = t;
   if (previous) void previous.dismiss().catch(() => undefined);
   await t.present();
@@ -162,6 +179,7 @@ export async function toast(text: string, opts: { position?: 'bottom' | 'middle'
 
 /** An alert with one button; resolves when it is closed. */
 export async function alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
+  const { alertController } = await overlays('ion-alert');
   const a = await alertController.create({
     header: opts.title,
     message,
@@ -175,6 +193,7 @@ export async function alert(message: string, opts: { title?: string; button?: st
 /** A dialog with a title and buttons; resolves to the index tapped, -1 when closed otherwise. */
 export async function confirm(message: string, opts: { title?: string; buttons?: string[] } = {}): Promise<number> {
   const labels = opts.buttons ?? ['确定', '取消'];
+  const { alertController } = await overlays('ion-alert');
   const a = await alertController.create({
     header: opts.title,
     message,
@@ -188,6 +207,7 @@ export async function confirm(message: string, opts: { title?: string; buttons?:
 
 /** An action sheet; resolves to the index of the button tapped, -1 for cancel or a tap outside. */
 export async function actionSheet(opts: { title?: string; buttons: string[]; cancel?: string }): Promise<number> {
+  const { actionSheetController } = await overlays('ion-action-sheet');
   const s = await actionSheetController.create({
     header: opts.title,
     buttons: [
@@ -205,6 +225,7 @@ export async function actionSheet(opts: { title?: string; buttons: string[]; can
 export async function popover(anchor: Element, entries: string[]): Promise<number> {
   let chosen = -1;
   const list = h('ion-list', { class: 'orv-popover-list', attrs: { lines: 'full' } });
+  const { popoverController } = await overlays('ion-popover');
   const p = await popoverController.create({
     component: list,
     event: { target: anchor } as unknown as Event,
@@ -217,6 +238,7 @@ export async function popover(anchor: Element, entries: string[]): Promise<numbe
       h('ion-label', { text }));
     list.append(item);
   });
+  await settled();
   await p.present();
   await p.onDidDismiss();
   return chosen;
@@ -244,6 +266,7 @@ export async function panel(anchor: Element, opts: { class?: string; content?: r
   const below = window.innerHeight - at.bottom;
   const side = below >= at.top ? 'bottom' : 'top';
   body.style.maxHeight = `${Math.max((side === 'bottom' ? below : at.top) - PANEL_MARGIN_PX, 120)}px`;
+  const { popoverController } = await overlays('ion-popover');
   const p = await popoverController.create({
     component: body,
     event: { target: anchor } as unknown as Event,
@@ -261,6 +284,9 @@ export async function dismissTopOverlay(): Promise<boolean> {
     openPreview = null;
     return true;
   }
+  // no overlay has been shown while their code is not loaded
+  if (!overlayModule) return false;
+  const { modalController, actionSheetController, alertController, popoverController } = overlayModule;
   for (const ctl of [modalController, actionSheetController, alertController, popoverController]) {
     const top = await ctl.getTop();
     if (top) {
@@ -287,6 +313,7 @@ async function bottomSheet<T>(build: (finish: (value: T | null) => void) => HTML
   let modal: HTMLIonModalElement | null = null;
   const finish = (value: T | null) => { result = value; void modal?.dismiss(); };
   const page = h('div', { class: 'ion-page orv-sheet-page' }, build(finish));
+  const { modalController } = await overlays('ion-modal');
   modal = await modalController.create({ component: page, cssClass: 'orv-sheet' });
   await modal.present();
   await modal.onDidDismiss();
@@ -415,7 +442,7 @@ export function swipeRow(content: Node, buttons: readonly SwipeButton[]): HTMLEl
   const item = h('ion-item', { class: 'orv-swipe-item', attrs: { lines: 'full' } }, content);
   const options = h('ion-item-options', { attrs: { side: 'end' } });
   for (const b of buttons) {
-    options.append(h('ion-item-option', { text: b.text, attrs: { color: b.color ?? 'danger' }, on: { click: () => { void sliding.close(); b.onTap(); } } }));
+    options.append(h('ion-item-option', { text: b.text, attrs: { color: b.color ?? 'danger' }, on: { click: () => { whenDefined(sliding, 'close'); b.onTap(); } } }));
   }
   sliding.append(item, options);
   return sliding;
@@ -477,8 +504,9 @@ export function pullList(opts: {
 }): PullList {
   const rows = h('ion-list', { class: 'orv-rows', attrs: { lines: 'full' } });
   const busyTop = h('div', { class: 'orv-pull-busy', attrs: { hidden: '' } }, h('ion-spinner', { attrs: { name: 'lines-small' } }));
-  const refresher = h('ion-refresher', { attrs: { slot: 'fixed' } },
-    h('ion-refresher-content', { attrs: { 'pulling-icon': 'arrow-down', 'refreshing-spinner': 'lines-small' } })) as HTMLElement & { complete(): Promise<void> };
+  const refresherContent = h('ion-refresher-content', { attrs: { 'refreshing-spinner': 'lines-small' } });
+  withIcons(() => refresherContent.setAttribute('pulling-icon', 'arrow-down'));
+  const refresher = h('ion-refresher', { attrs: { slot: 'fixed' } }, refresherContent) as HTMLElement & { complete(): Promise<void> };
   const infiniteContent = h('ion-infinite-scroll-content', { attrs: { 'loading-spinner': 'lines-small' } }) as HTMLElement & { loadingText?: string };
   infiniteContent.loadingText = opts.loadingText ?? '正在加载...';
   const infinite = h('ion-infinite-scroll', { attrs: { threshold: '60px' } }, infiniteContent) as HTMLElement & { complete(): Promise<void>; disabled: boolean };
@@ -489,7 +517,7 @@ export function pullList(opts: {
   let pullingDown = false;
   const runPullDown = (fromUser: boolean) => {
     if (pullingDown) {
-      if (fromUser) void refresher.complete();
+      if (fromUser) whenDefined(refresher, 'complete');
       return;
     }
     pullingDown = true;
@@ -500,17 +528,17 @@ export function pullList(opts: {
       ended = true;
       pullingDown = false;
       busyTop.hidden = true;
-      void refresher.complete();
+      whenDefined(refresher, 'complete');
     });
   };
   refresher.addEventListener('ionRefresh', () => runPullDown(true));
   infinite.addEventListener('ionInfinite', () => {
-    if (finished) { void infinite.complete(); return; }
+    if (finished) { whenDefined(infinite, 'complete'); return; }
     let ended = false;
     opts.onPullUp(() => {
       if (ended) return;
       ended = true;
-      void infinite.complete();
+      whenDefined(infinite, 'complete');
     });
   });
 

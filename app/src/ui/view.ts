@@ -1,11 +1,14 @@
 // View builders for screens: the app's standard pieces (title bar, scrolling content, labelled
 // fields, buttons, links, icons, badges) on the one element builder, so texts never become markup.
+import { withIcons } from '../platform/definitions';
 import { h, type Child } from '../platform/dom';
 
 export { h };
 
 export function icon(name: string, opts: { size?: number; color?: string; class?: string } = {}): HTMLElement {
-  const el = h('ion-icon', { class: opts.class, attrs: { name, 'aria-hidden': 'true' } });
+  const el = h('ion-icon', { class: opts.class, attrs: { 'aria-hidden': 'true' } });
+  // named once the set is there: an icon named before would be fetched as a file
+  withIcons(() => el.setAttribute('name', name));
   if (opts.size) el.style.fontSize = `${opts.size}px`;
   if (opts.color) el.style.color = opts.color;
   return el;
