@@ -27,6 +27,8 @@ const LONG_FACTORY = '河北安平县丝网制品有限公司第一分厂';
 
 let buyer: User, factory: User, firm: User, newbie: User;
 let officeToken = '';
+/** The factory writes to the buyer now: a message newer than the buyer's sign-in. */
+let factoryWrites: (content: string) => Promise<void>;
 
 const realtimeAs = (token: string) => {
   const c = realtimeClient(stack, async () => token);
@@ -79,6 +81,10 @@ beforeAll(async () => {
   await asBuyer.ref(`chat/${room}/${now - 3000}`).set({ name: buyer.account, content: '你好，护栏网有货吗？', time: now - 3000, flag: 'msg' });
   await asFactory.ref(`chat/${room}/${now - 2000}`).set({ name: factory.account, content: '有货，这是我的名片', time: now - 2000, flag: 'msg' });
   await asFactory.ref(`chat/${room}/${now - 1000}`).set({ name: factory.account, content: CARD_TEXT, time: now - 1000, flag: 'card', id: factory.id, type: factory.kind });
+  factoryWrites = async (content) => {
+    const at = Date.now();
+    await asFactory.ref(`chat/${room}/${at}`).set({ name: factory.account, content, time: at, flag: 'msg' });
+  };
   await asBuyer.ref(`order/${room}/${now}`).set({
     productname: GUARD, detailproductname: '2米高护栏', content: '镀锌，500平', money: '30%', deliverydate: '现货', invoice: '无发票',
     baozhuang: '木架', address: '河北安平', username: LONG_FACTORY, flag: '确认订单',
@@ -468,8 +474,10 @@ for (const size of SIZES) {
       await settledShot(page, pic('tab-webview-subpage-chat-buyer'));
       await reachable(emptyNote(messages), 'the empty messages tab\'s note');
 
-      // contacts: search, the friend list with the factory, the recent contact
+      // contacts: search, the friend list with the factory, the recent contact with a new message
       const contacts = await tab(page, TABS.contacts);
+      await contacts.locator('.orv-recent-item').first().waitFor({ state: 'visible' });
+      await factoryWrites('新报价已发您，请查收');
       await contacts.locator('.orv-recent-item').first().waitFor({ state: 'visible' });
       await contacts.locator('ion-item[slot="header"]').first().click();
       await contacts.locator('.orv-friend-row').first().waitFor({ state: 'visible' });
