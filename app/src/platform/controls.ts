@@ -30,13 +30,128 @@ function whenDefined(el: HTMLElement, method: string): void {
 
 let currentToast: HTMLIonToastElement | null = null;
 
-/** A short phone toast; a new toast replaces the one showing. */
+/** The vertical extent of something on the screen, as a toast's placement sees it. */
+export interface Band {
+  top: number;
+  bottom: number;
+}
+
+/** What a bottom toast takes above whatever it keeps clear of: its height and a gap. */
+export const TOAST_ROOM_PX = 64;
+
+/**
+ * Where a bottom toast goes: right above the bar or button that reaches into the strip it would
+ * cover, moving up past each one met in turn as long as it finds room there. When the way up is
+ * barred by something reaching above the middle of the window (a dial, a long list of buttons),
+ * it stays right above the first one instead. Gives the index of the band it sits on, or -1 when
+ * nothing is in the way (the window's own bottom).
+ */
+export function toastFloor(bands: readonly Band[], windowHeight: number, room = TOAST_ROOM_PX): number {
+  const middle = windowHeight / 2;
+  let floor = windowHeight;
+  let first = -1;
+  let chosen = -1;
+  for (;;) {
+    const inStrip = bands.map((b, i) => ({ b, i })).filter(({ b }) => b.bottom > b.top && b.top < floor && b.bottom > floor - room);
+    if (inStrip.length === 0) return chosen;
+    const climbable = inStrip.filter(({ b }) => b.top >= middle);
+    if (climbable.length === 0) return first;
+    const next = climbable.reduce((a, c) => (c.b.top < a.b.top ? c : a)).i;
+    // something barring the way up shares the strip: climbing would not clear it
+    if (climbable.length < inStrip.length) return first === -1 ? next : first;
+    chosen = next;
+    if (first === -1) first = next;
+    floor = bands[next].top;
+  }
+}
+
+// What a toast must not cover: the tab bar, a conversation's input line and any button.
+const TOAST_CLEARS = 'nav.orv-tabbar, .orv-chat-bar, ion-button, button, ion-item-option';
+
+/** The controls in view that a bottom toast must leave free; those covered by a screen or an overlay do not count. */
+function controlsInView(): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const el of document.querySelectorAll<HTMLElement>(TOAST_CLEARS)) {
+    if (el.closest('ion-toast')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) continue;
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) continue;
+    // the first thing there that is not a toast (one on its way out may still lie over it)
+    const hit = document.elementsFromPoint(x, y).find((e) => !e.closest('ion-toast'));
+    if (hit && composedContains(el, hit)) out.push(el);
+  }
+  return out;
+}
+
+/** Whether `node` lies inside `el`, shadow trees included. */
+function composedContains(el: Element, node: Node): boolean {
+  for (let x: Node | null = node; x; x = x.parentNode ?? (x instanceof ShadowRoot ? x.host : null)) if (x === el) return true;
+  return false;
+}
+
+// A screen the stack is still building or bringing in (the toast of a tap that opens one belongs over it).
+const SCREEN_ARRIVING = '.orv-screen.orv-pending, .orv-screen[class*="orv-anim-"]';
+const ARRIVAL_WAIT_MS = 1500;
+
+/** Resolves once no screen is on its way in, or after a while. */
+async function screensInPlace(): Promise<void> {
+  // (timers, not animation frames: those stop while the page is hidden)
+  const frame = () => new Promise<void>((r) => setTimeout(r, 16));
+  const deadline = Date.now() + ARRIVAL_WAIT_MS;
+  // the screen a tap opens right after its toast is asked for is not there yet
+  await frame();
+  while (document.querySelector(SCREEN_ARRIVING) && Date.now() < deadline) await frame();
+}
+
+// A bottom sheet (a picker) takes the bottom of the window while it is open.
+const OPEN_SHEET = 'ion-modal.orv-sheet:not(.overlay-hidden) .orv-sheet-page';
+
+function openSheet(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>(OPEN_SHEET)].at(-1);
+}
+
+/** Where a bottom toast goes now: right above an open sheet, else above the control it would cover, else the window's bottom. */
+function bottomAnchor(): HTMLElement | undefined {
+  const sheet = openSheet();
+  if (sheet) return sheet;
+  const controls = controlsInView();
+  const floor = toastFloor(controls.map((el) => el.getBoundingClientRect()), window.innerHeight);
+  return floor >= 0 ? controls[floor] : undefined;
+}
+
+/** Whether a shown toast lies over one of the controls it must leave free. */
+function toastCovers(t: HTMLElement): boolean {
+  const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
+  if (!wrapper) return false;
+  const r = wrapper.getBoundingClientRect();
+  const sheet = openSheet();
+  return [...controlsInView(), ...(sheet ? [sheet] : [])].some((el) => {
+    const b = el.getBoundingClientRect();
+    return b.top < r.bottom && b.bottom > r.top && b.left < r.right && b.right > r.left;
+  });
+}
+
+// How often a bottom toast looks whether what is under it has changed (another tab or screen).
+const TOAST_FOLLOW_MS = 200;
+const TOAST_MS = 2000;
+
+/** A short phone toast; a new toast replaces the one showing. At the bottom it keeps clear of the bars and buttons there. */
 export async function toast(text: string, opts: { position?: 'bottom' | 'middle' | 'top'; duration?: number } = {}): Promise<void> {
+  const position = opts.position ?? 'bottom';
+  const duration = opts.duration ?? TOAST_MS;
+  let anchor: HTMLElement | undefined;
+  if (position === 'bottom') {
+    await screensInPlace();
+    anchor = bottomAnchor();
+  }
   const { toastController } = await overlays('ion-toast');
   const t = await toastController.create({
     message: text,
-    duration: opts.duration ?? 2000,
-    position: opts.position ?? 'bottom',
+    duration,
+    position,
+    positionAnchor: anchor,
     cssClass: 'orv-toast',
     animated: true,
   });
@@ -45,7 +160,21 @@ export async function toast(text: string, opts: { position?: 'bottom' | 'middle'
   currentToast = t;
   if (previous) void previous.dismiss().catch(() => undefined);
   await t.present();
-  void t.onDidDismiss().then(() => { if (currentToast === t) currentToast = null; });
+  const shownAt = Date.now();
+  // The screen under a toast can change while it shows (a tab tapped, a screen opened or closed):
+  // once it lies over a control there, it moves to where it would go now, for the time it has left.
+  const follow = position === 'bottom' ? setInterval(() => {
+    if (currentToast !== t || !toastCovers(t)) return;
+    const now = bottomAnchor();
+    if (now === anchor) return;
+    clearInterval(follow);
+    const left = duration - (Date.now() - shownAt);
+    if (left > TOAST_FOLLOW_MS) void toast(text, { position, duration: left });
+  }, TOAST_FOLLOW_MS) : undefined;
+  void t.onDidDismiss().then(() => {
+    clearInterval(follow);
+    if (currentToast === t) currentToast = null;
+  });
 }
 
 /** An alert with one button; resolves when it is closed. */
@@ -123,14 +252,26 @@ export interface Panel {
   closed: Promise<void>;
 }
 
-/** A popover holding arbitrary content, anchored at an element. */
-export async function panel(anchor: Element, opts: { class?: string } = {}): Promise<Panel> {
-  const body = h('div', { class: ['orv-panel', opts.class ?? ''].join(' ').trim() });
+/** What a panel keeps free between itself and the window's edge (its arrow included). */
+const PANEL_MARGIN_PX = 24;
+
+/**
+ * A popover holding arbitrary content, anchored at an element. It opens on the side of the anchor
+ * with more room and never runs past the window: a taller body scrolls. `content` goes in before
+ * it opens, so that it is placed for its size (what comes later grows it where it stands).
+ */
+export async function panel(anchor: Element, opts: { class?: string; content?: readonly Node[] } = {}): Promise<Panel> {
+  const body = h('div', { class: ['orv-panel', opts.class ?? ''].join(' ').trim() }, ...(opts.content ?? []));
+  const at = anchor.getBoundingClientRect();
+  const below = window.innerHeight - at.bottom;
+  const side = below >= at.top ? 'bottom' : 'top';
+  body.style.maxHeight = `${Math.max((side === 'bottom' ? below : at.top) - PANEL_MARGIN_PX, 120)}px`;
   const { popoverController } = await overlays('ion-popover');
   const p = await popoverController.create({
     component: body,
     event: { target: anchor } as unknown as Event,
     cssClass: 'orv-popover orv-panel-popover',
+    side,
   });
   await p.present();
   return { body, close: () => void p.dismiss(), closed: p.onDidDismiss().then(() => undefined) };
