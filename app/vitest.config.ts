@@ -1,2 +1,2 @@
 import { defineConfig } from 'vitest/config';
-export default defineConfig({ test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom' } });
+export default defineConfig({ test: { name: 'app', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'], environment: 'happy-dom' } });

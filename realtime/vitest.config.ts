@@ -1,2 +1,3 @@
 import { defineConfig } from 'vitest/config';
-export default defineConfig({ test: { name: 'realtime', include: ['test/**/*.test.ts'], testTimeout: 60000 } });
+// services with edge processes start slowly on a loaded machine
+export default defineConfig({ test: { name: 'realtime', include: ['test/**/*.test.ts'], testTimeout: 60000, hookTimeout: 60000 } });

@@ -5,6 +5,8 @@ export default defineConfig({
     name: 'realtime-pg',
     include: ['test/{store,faults,operations,access,isolation,edges,sessions,cluster-events}.test.ts'],
     testTimeout: 60000,
+    // services with edge processes start slowly on a loaded machine
+    hookTimeout: 60000,
     globalSetup: ['../server/test/pg-cluster.ts'],
   },
 });

@@ -44,7 +44,7 @@ function copyTree(from: string, to: string): void {
 function webBuild(s: PhoneSettings): string {
   const webDir = resolve(app, s.webDir);
   const vite = join(dirname(require.resolve('vite/package.json')), 'bin/vite.js');
-  run('the web build', process.execPath, [vite, 'build', '--outDir', webDir, '--emptyOutDir', '--logLevel', 'warn']);
+  run('the web build', process.execPath, [vite, 'build', '--mode', 'phone', '--outDir', webDir, '--emptyOutDir', '--logLevel', 'warn']);
   // a phone has no page origin to fall back on: the addresses travel with the build
   const config = { serverBase: s.serverBase, realtimeBase: s.realtimeBase, serviceAccount: s.serviceAccount };
   writeFileSync(join(webDir, 'config.json'), JSON.stringify(config, null, 2) + '\n');

@@ -1,4 +1,4 @@
-// Start-up: styles, Ionic, the services, the stack, the launch screen.
+// Start-up: styles, the services, the stack, the launch screen, then Ionic.
 import '@ionic/core/css/ionic.bundle.css';
 import './styles.css';
 import { FAIL } from '@orvanta/contract/texts';
@@ -6,13 +6,19 @@ import { startIonic } from './platform/ionic';
 import { onBackKey, startServices, startShell } from './platform/services';
 import { Stack } from './platform/stack';
 import { loadScreen } from './registry';
-import { table as icons } from './ui/icons';
+
+// code asked for ahead of its screen; the screen loads it again (from the module cache) when it opens
+const early = (id: Parameters<typeof loadScreen>[0]) => void loadScreen(id).catch(() => undefined);
 
 async function main(): Promise<void> {
-  if ((await startShell()) === 'reloading') return;
-  startIonic(icons);
+  // the launch screen's code is fetched, and the settings and stores read, while the worker is
+  // asked for a new build; a page that loads itself again leaves them unused
+  const shell = startShell();
+  early('index');
+  const starting = startServices({ sessionEnded: () => void sessionEnded() });
+  if ((await shell) === 'reloading') return;
   let stack: Stack | null = null;
-  const services = await startServices({ sessionEnded: () => void sessionEnded() });
+  const services = await starting;
   // The stored password no longer signs in: the user logs in again, nothing of the old session stays open.
   async function sessionEnded(): Promise<void> {
     if (!stack || stack.top() === 'login') return;
@@ -29,6 +35,10 @@ async function main(): Promise<void> {
   (window as unknown as { __orvStack?: Stack }).__orvStack = stack;
   onBackKey(() => void stack.back());
   stack.open('index', {}, { waiting: false, animation: 'none' });
+  // The launch screen is made of no component and waits before it opens the next screen: Ionic,
+  // the icons and the next screen's code load meanwhile, after it has started its wait.
+  startIonic(() => import('./ui/icons').then((m) => m.table));
+  void services.session.isComplete().then((complete) => early(complete ? 'tab-webview-main' : 'login'), () => undefined);
 }
 
 void main();

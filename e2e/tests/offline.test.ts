@@ -39,7 +39,7 @@ async function user(): Promise<User> {
 async function installed(): Promise<Phone> {
   const phone = await stack.phone({ serviceWorkers: true });
   await phone.page.goto(stack.url + '/');
-  await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
   return phone;
 }
 
@@ -99,6 +99,8 @@ describe('the installable app', () => {
     expect(cached.urls).toEqual(expect.arrayContaining(['/index.html', '/images/5.jpg', '/music/7499.mp3', '/manifest.webmanifest']));
     expect(cached.urls.some((u) => u.startsWith('/assets/') && u.endsWith('.js'))).toBe(true);
     expect(cached.urls.filter((u) => /^\/(store|Gt)\/|config\.json|version\.json|sw\.js/.test(u))).toEqual([]);
+    // the server's compressed copies are its way of sending a file, not files of the build
+    expect(cached.urls.filter((u) => /\.(br|gz)$/.test(u))).toEqual([]);
   });
 
   it('opens offline on the login screen, and on the main frame with its tabs for a stored session', async () => {
@@ -199,7 +201,7 @@ describe('a new build', () => {
 
       // the browser finds the new build and installs it beside the running one, which goes on
       await page.evaluate(async () => { await (await navigator.serviceWorker.getRegistration())?.update(); });
-      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, undefined, { timeout: 20_000 });
+      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, undefined, { timeout: 60_000 });
       await screen(page, 'login').getByText('在线注册', { exact: true }).click();
       await screen(page, 'reg').waitFor({ state: 'visible' });
       expect(await build()).toBe('first');

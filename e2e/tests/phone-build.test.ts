@@ -42,6 +42,8 @@ describe('the phone build', () => {
     const web = join(out, 'web');
     const settings = { serverBase: 'https://trade.example.test', realtimeBase: 'wss://trade.example.test/realtime', serviceAccount: '13000000009' };
     expect(json(web, 'config.json')).toEqual(settings);
+    // the server's compressed copies have no place in a phone's package
+    expect(files(web).filter((f) => /\.(br|gz)$/.test(f))).toEqual([]);
 
     // Android: the shell's settings, the web assets as built, the version, name, orientation and pictures
     const main = join(out, 'android/app/src/main');

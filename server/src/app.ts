@@ -16,8 +16,9 @@ import { listeningAddress, site } from './http/site.ts';
 import { Upgrades, type UpgradeHandler } from './http/upgrades.ts';
 import type { ApiOptions, Services } from './services.ts';
 import { createSessions } from './sessions.ts';
-import { sql, type Db } from './store/db.ts';
+import { sql, TRADE_FILE, type Db } from './store/db.ts';
 import { databasePictures, folderPictures } from './store/pictures.ts';
+import { createReaders, type Readers } from './readers/pool.ts';
 import { databaseAddress, openTradeData, storesMessage, tradeStores, type StoreNote } from './startup.ts';
 import { gatewaySender, outboxSender } from './sms/sender.ts';
 import { createPushService } from './push/delivery.ts';
@@ -59,6 +60,8 @@ export interface StartOptions {
   mount?(config: ServerConfig, log: FastifyBaseLogger, services: Services, bus: Bus): Mount[] | Promise<Mount[]>;
   /** where log lines go instead of standard output */
   logStream?: { write(line: string): void };
+  /** routes of the caller's own, registered after the endpoints (a benchmark's no-op endpoint) */
+  routes?(app: FastifyInstance): void | Promise<void>;
 }
 
 export interface RunningServer {
@@ -88,11 +91,14 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
   // and the push channel first (they hold sockets), then the HTTP server, then the database
   const sockets: Array<() => Promise<void>> = [];
   let db: Db | null = null;
+  let readers: Readers | null = null;
   let bus: Bus = noBus();
   const closeAll = async () => {
     for (const close of sockets.splice(0).reverse()) await close();
     await app.close();
     await bus.close();
+    await readers?.close();
+    readers = null;
     await db?.destroy();
     db = null;
   };
@@ -103,6 +109,7 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
     const tradeDb = db;
     if (config.redisUrl) bus = await redisBus(config.redisUrl, app.log);
     const pictures = config.databaseUrl ? databasePictures(db, `PostgreSQL at ${databaseAddress(config.databaseUrl)}`) : folderPictures(config.dataDir);
+    readers = createReaders({ db, file: config.databaseUrl ? null : join(config.dataDir, TRADE_FILE), size: config.readers, log: app.log });
     const sessions = createSessions(db, Date.now, bus);
     const push = createPushService(db, app.log, config.pushPlatform, async (token) => {
       const claims = verifyToken(config.sessionSecret, token);
@@ -119,6 +126,7 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
       log: app.log,
       push,
       sessions,
+      readers,
       pictures,
     };
 
@@ -128,6 +136,7 @@ export async function startServer(input: ConfigInput = {}, opts: StartOptions = 
     sessionHook(app, config.sessionSecret, services.sessions);
     await site(app, config, pictures, picturesDir);
     for (const api of API) await app.register(api, { services });
+    await opts.routes?.(app);
 
     const upgrades = new Upgrades();
     upgrades.add('/push', push.channel.handleUpgrade);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export interface SmsGatewayConfig {
@@ -97,6 +98,8 @@ export interface ServerConfig {
    * SMS limits count by.
    */
   trustProxy: boolean | number | string;
+  /** reader threads that answer the list pages off the event loop (SQLite only); 0: on the event loop */
+  readers: number;
 }
 
 export interface ConfigInput extends Partial<Omit<ServerConfig, 'smsGateway' | 'pushPlatform'>> {
@@ -162,6 +165,9 @@ export class ConfigError extends Error {
     this.name = 'ConfigError';
   }
 }
+
+/** a quarter of the cores, one to four: the event loop and the other services keep the rest */
+const defaultReaders = () => Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4)));
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 /** below this the resend wait makes guessing codes at scale cheap */
@@ -278,6 +284,7 @@ export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = 
     logLevel,
     publicUrl,
     trustProxy,
+    readers: wholeNumber('TRADE_READERS', input.readers, env.TRADE_READERS, defaultReaders()),
   };
   return { config, generated };
 }

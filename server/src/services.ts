@@ -5,6 +5,7 @@ import type { PictureStore } from './store/pictures.ts';
 import type { SmsSender } from './sms/sender.ts';
 import type { PushService } from './push/delivery.ts';
 import type { Sessions } from './sessions.ts';
+import type { Readers } from './readers/pool.ts';
 
 /** What every endpoint may use; built once per server. */
 export interface Services {
@@ -16,6 +17,8 @@ export interface Services {
   push: PushService;
   /** whether a signed session still stands, and ending them */
   sessions: Sessions;
+  /** where the list pages are read: reader threads, or the event loop */
+  readers: Readers;
   /** stored pictures: the data folder, or the shared database */
   pictures: PictureStore;
 }

@@ -1,38 +1,185 @@
 // The phone controls, on Ionic. Screens reach them through their context (ctx.ui) and never
 // touch Ionic themselves. Every text goes in as plain text (Ionic's HTML templates are off).
 import { numeralDateLocale } from './date-locale';
-import {
-  actionSheetController,
-  alertController,
-  modalController,
-  popoverController,
-  toastController,
-} from '@ionic/core/components';
+import { defined, settled, withIcons } from './definitions';
 import { h } from './dom';
+
+// ---------------------------------------------------------------------------------------------
+// Loading: the overlays' code and components come with the first one shown
+
+type Overlays = typeof import('./overlays');
+let overlayModule: Overlays | null = null;
+
+/** The controllers, with the overlay's component and whatever its content made defined. */
+async function overlays(tag: string): Promise<Overlays> {
+  const [m] = await Promise.all([import('./overlays'), defined(tag)]);
+  overlayModule = m;
+  await settled();
+  return m;
+}
+
+/** Calls a component's method now, or once the component is defined when it is not yet. */
+function whenDefined(el: HTMLElement, method: string): void {
+  const call = () => void (el as unknown as Record<string, (() => unknown) | undefined>)[method]?.();
+  if (typeof (el as unknown as Record<string, unknown>)[method] === 'function') call();
+  else void customElements.whenDefined(el.localName).then(call);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Overlays
 
 let currentToast: HTMLIonToastElement | null = null;
 
-/** A short phone toast; a new toast replaces the one showing. */
+/** The vertical extent of something on the screen, as a toast's placement sees it. */
+export interface Band {
+  top: number;
+  bottom: number;
+}
+
+/** What a bottom toast takes above whatever it keeps clear of: its height and a gap. */
+export const TOAST_ROOM_PX = 64;
+
+/**
+ * Where a bottom toast goes: right above the bar or button that reaches into the strip it would
+ * cover, moving up past each one met in turn as long as it finds room there. When the way up is
+ * barred by something reaching above the middle of the window (a dial, a long list of buttons),
+ * it stays right above the first one instead. Gives the index of the band it sits on, or -1 when
+ * nothing is in the way (the window's own bottom).
+ */
+export function toastFloor(bands: readonly Band[], windowHeight: number, room = TOAST_ROOM_PX): number {
+  const middle = windowHeight / 2;
+  let floor = windowHeight;
+  let first = -1;
+  let chosen = -1;
+  for (;;) {
+    const inStrip = bands.map((b, i) => ({ b, i })).filter(({ b }) => b.bottom > b.top && b.top < floor && b.bottom > floor - room);
+    if (inStrip.length === 0) return chosen;
+    const climbable = inStrip.filter(({ b }) => b.top >= middle);
+    if (climbable.length === 0) return first;
+    const next = climbable.reduce((a, c) => (c.b.top < a.b.top ? c : a)).i;
+    // something barring the way up shares the strip: climbing would not clear it
+    if (climbable.length < inStrip.length) return first === -1 ? next : first;
+    chosen = next;
+    if (first === -1) first = next;
+    floor = bands[next].top;
+  }
+}
+
+// What a toast must not cover: the tab bar, a conversation's input line and any button.
+const TOAST_CLEARS = 'nav.orv-tabbar, .orv-chat-bar, ion-button, button, ion-item-option';
+
+/** The controls in view that a bottom toast must leave free; those covered by a screen or an overlay do not count. */
+function controlsInView(): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const el of document.querySelectorAll<HTMLElement>(TOAST_CLEARS)) {
+    if (el.closest('ion-toast')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) continue;
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) continue;
+    // the first thing there that is not a toast (one on its way out may still lie over it)
+    const hit = document.elementsFromPoint(x, y).find((e) => !e.closest('ion-toast'));
+    if (hit && composedContains(el, hit)) out.push(el);
+  }
+  return out;
+}
+
+/** Whether `node` lies inside `el`, shadow trees included. */
+function composedContains(el: Element, node: Node): boolean {
+  for (let x: Node | null = node; x; x = x.parentNode ?? (x instanceof ShadowRoot ? x.host : null)) if (x === el) return true;
+  return false;
+}
+
+// A screen the stack is still building or bringing in (the toast of a tap that opens one belongs over it).
+const SCREEN_ARRIVING = '.orv-screen.orv-pending, .orv-screen[class*="orv-anim-"]';
+const ARRIVAL_WAIT_MS = 1500;
+
+/** Resolves once no screen is on its way in, or after a while. */
+async function screensInPlace(): Promise<void> {
+  // (timers, not animation frames: those stop while the page is hidden)
+  const frame = () => new Promise<void>((r) => setTimeout(r, 16));
+  const deadline = Date.now() + ARRIVAL_WAIT_MS;
+  // the screen a tap opens right after its toast is asked for is not there yet
+  await frame();
+  while (document.querySelector(SCREEN_ARRIVING) && Date.now() < deadline) await frame();
+}
+
+// A bottom sheet (a picker) takes the bottom of the window while it is open.
+const OPEN_SHEET = 'ion-modal.orv-sheet:not(.overlay-hidden) .orv-sheet-page';
+
+function openSheet(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>(OPEN_SHEET)].at(-1);
+}
+
+/** Where a bottom toast goes now: right above an open sheet, else above the control it would cover, else the window's bottom. */
+function bottomAnchor(): HTMLElement | undefined {
+  const sheet = openSheet();
+  if (sheet) return sheet;
+  const controls = controlsInView();
+  const floor = toastFloor(controls.map((el) => el.getBoundingClientRect()), window.innerHeight);
+  return floor >= 0 ? controls[floor] : undefined;
+}
+
+/** Whether a shown toast lies over one of the controls it must leave free. */
+function toastCovers(t: HTMLElement): boolean {
+  const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
+  if (!wrapper) return false;
+  const r = wrapper.getBoundingClientRect();
+  const sheet = openSheet();
+  return [...controlsInView(), ...(sheet ? [sheet] : [])].some((el) => {
+    const b = el.getBoundingClientRect();
+    return b.top < r.bottom && b.bottom > r.top && b.left < r.right && b.right > r.left;
+  });
+}
+
+// How often a bottom toast looks whether what is under it has changed (another tab or screen).
+const TOAST_FOLLOW_MS = 200;
+const TOAST_MS = 2000;
+
+/** A short phone toast; a new toast replaces the one showing. At the bottom it keeps clear of the bars and buttons there. */
 export async function toast(text: string, opts: { position?: 'bottom' | 'middle' | 'top'; duration?: number } = {}): Promise<void> {
-  const previous = currentToast;
+  const position = opts.position ?? 'bottom';
+  const duration = opts.duration ?? TOAST_MS;
+  let anchor: HTMLElement | undefined;
+  if (position === 'bottom') {
+    await screensInPlace();
+    anchor = bottomAnchor();
+  }
+  const { toastController } = await overlays('ion-toast');
   const t = await toastController.create({
     message: text,
-    duration: opts.duration ?? 2000,
-    position: opts.position ?? 'bottom',
+    duration,
+    position,
+    positionAnchor: anchor,
     cssClass: 'orv-toast',
     animated: true,
   });
+  // taken once this one is made, so that of toasts asked for together the last stays
+  const previous = currentToast;
   currentToast = t;
   if (previous) void previous.dismiss().catch(() => undefined);
   await t.present();
-  void t.onDidDismiss().then(() => { if (currentToast === t) currentToast = null; });
+  const shownAt = Date.now();
+  // The screen under a toast can change while it shows (a tab tapped, a screen opened or closed):
+  // once it lies over a control there, it moves to where it would go now, for the time it has left.
+  const follow = position === 'bottom' ? setInterval(() => {
+    if (currentToast !== t || !toastCovers(t)) return;
+    const now = bottomAnchor();
+    if (now === anchor) return;
+    clearInterval(follow);
+    const left = duration - (Date.now() - shownAt);
+    if (left > TOAST_FOLLOW_MS) void toast(text, { position, duration: left });
+  }, TOAST_FOLLOW_MS) : undefined;
+  void t.onDidDismiss().then(() => {
+    clearInterval(follow);
+    if (currentToast === t) currentToast = null;
+  });
 }
 
 /** An alert with one button; resolves when it is closed. */
 export async function alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
+  const { alertController } = await overlays('ion-alert');
   const a = await alertController.create({
     header: opts.title,
     message,
@@ -46,6 +193,7 @@ export async function alert(message: string, opts: { title?: string; button?: st
 /** A dialog with a title and buttons; resolves to the index tapped, -1 when closed otherwise. */
 export async function confirm(message: string, opts: { title?: string; buttons?: string[] } = {}): Promise<number> {
   const labels = opts.buttons ?? ['确定', '取消'];
+  const { alertController } = await overlays('ion-alert');
   const a = await alertController.create({
     header: opts.title,
     message,
@@ -59,6 +207,7 @@ export async function confirm(message: string, opts: { title?: string; buttons?:
 
 /** An action sheet; resolves to the index of the button tapped, -1 for cancel or a tap outside. */
 export async function actionSheet(opts: { title?: string; buttons: string[]; cancel?: string }): Promise<number> {
+  const { actionSheetController } = await overlays('ion-action-sheet');
   const s = await actionSheetController.create({
     header: opts.title,
     buttons: [
@@ -76,6 +225,7 @@ export async function actionSheet(opts: { title?: string; buttons: string[]; can
 export async function popover(anchor: Element, entries: string[]): Promise<number> {
   let chosen = -1;
   const list = h('ion-list', { class: 'orv-popover-list', attrs: { lines: 'full' } });
+  const { popoverController } = await overlays('ion-popover');
   const p = await popoverController.create({
     component: list,
     event: { target: anchor } as unknown as Event,
@@ -88,6 +238,7 @@ export async function popover(anchor: Element, entries: string[]): Promise<numbe
       h('ion-label', { text }));
     list.append(item);
   });
+  await settled();
   await p.present();
   await p.onDidDismiss();
   return chosen;
@@ -101,13 +252,26 @@ export interface Panel {
   closed: Promise<void>;
 }
 
-/** A popover holding arbitrary content, anchored at an element. */
-export async function panel(anchor: Element, opts: { class?: string } = {}): Promise<Panel> {
-  const body = h('div', { class: ['orv-panel', opts.class ?? ''].join(' ').trim() });
+/** What a panel keeps free between itself and the window's edge (its arrow included). */
+const PANEL_MARGIN_PX = 24;
+
+/**
+ * A popover holding arbitrary content, anchored at an element. It opens on the side of the anchor
+ * with more room and never runs past the window: a taller body scrolls. `content` goes in before
+ * it opens, so that it is placed for its size (what comes later grows it where it stands).
+ */
+export async function panel(anchor: Element, opts: { class?: string; content?: readonly Node[] } = {}): Promise<Panel> {
+  const body = h('div', { class: ['orv-panel', opts.class ?? ''].join(' ').trim() }, ...(opts.content ?? []));
+  const at = anchor.getBoundingClientRect();
+  const below = window.innerHeight - at.bottom;
+  const side = below >= at.top ? 'bottom' : 'top';
+  body.style.maxHeight = `${Math.max((side === 'bottom' ? below : at.top) - PANEL_MARGIN_PX, 120)}px`;
+  const { popoverController } = await overlays('ion-popover');
   const p = await popoverController.create({
     component: body,
     event: { target: anchor } as unknown as Event,
     cssClass: 'orv-popover orv-panel-popover',
+    side,
   });
   await p.present();
   return { body, close: () => void p.dismiss(), closed: p.onDidDismiss().then(() => undefined) };
@@ -120,6 +284,9 @@ export async function dismissTopOverlay(): Promise<boolean> {
     openPreview = null;
     return true;
   }
+  // no overlay has been shown while their code is not loaded
+  if (!overlayModule) return false;
+  const { modalController, actionSheetController, alertController, popoverController } = overlayModule;
   for (const ctl of [modalController, actionSheetController, alertController, popoverController]) {
     const top = await ctl.getTop();
     if (top) {
@@ -146,6 +313,7 @@ async function bottomSheet<T>(build: (finish: (value: T | null) => void) => HTML
   let modal: HTMLIonModalElement | null = null;
   const finish = (value: T | null) => { result = value; void modal?.dismiss(); };
   const page = h('div', { class: 'ion-page orv-sheet-page' }, build(finish));
+  const { modalController } = await overlays('ion-modal');
   modal = await modalController.create({ component: page, cssClass: 'orv-sheet' });
   await modal.present();
   await modal.onDidDismiss();
@@ -274,7 +442,7 @@ export function swipeRow(content: Node, buttons: readonly SwipeButton[]): HTMLEl
   const item = h('ion-item', { class: 'orv-swipe-item', attrs: { lines: 'full' } }, content);
   const options = h('ion-item-options', { attrs: { side: 'end' } });
   for (const b of buttons) {
-    options.append(h('ion-item-option', { text: b.text, attrs: { color: b.color ?? 'danger' }, on: { click: () => { void sliding.close(); b.onTap(); } } }));
+    options.append(h('ion-item-option', { text: b.text, attrs: { color: b.color ?? 'danger' }, on: { click: () => { whenDefined(sliding, 'close'); b.onTap(); } } }));
   }
   sliding.append(item, options);
   return sliding;
@@ -336,8 +504,9 @@ export function pullList(opts: {
 }): PullList {
   const rows = h('ion-list', { class: 'orv-rows', attrs: { lines: 'full' } });
   const busyTop = h('div', { class: 'orv-pull-busy', attrs: { hidden: '' } }, h('ion-spinner', { attrs: { name: 'lines-small' } }));
-  const refresher = h('ion-refresher', { attrs: { slot: 'fixed' } },
-    h('ion-refresher-content', { attrs: { 'pulling-icon': 'arrow-down', 'refreshing-spinner': 'lines-small' } })) as HTMLElement & { complete(): Promise<void> };
+  const refresherContent = h('ion-refresher-content', { attrs: { 'refreshing-spinner': 'lines-small' } });
+  withIcons(() => refresherContent.setAttribute('pulling-icon', 'arrow-down'));
+  const refresher = h('ion-refresher', { attrs: { slot: 'fixed' } }, refresherContent) as HTMLElement & { complete(): Promise<void> };
   const infiniteContent = h('ion-infinite-scroll-content', { attrs: { 'loading-spinner': 'lines-small' } }) as HTMLElement & { loadingText?: string };
   infiniteContent.loadingText = opts.loadingText ?? '正在加载...';
   const infinite = h('ion-infinite-scroll', { attrs: { threshold: '60px' } }, infiniteContent) as HTMLElement & { complete(): Promise<void>; disabled: boolean };
@@ -348,7 +517,7 @@ export function pullList(opts: {
   let pullingDown = false;
   const runPullDown = (fromUser: boolean) => {
     if (pullingDown) {
-      if (fromUser) void refresher.complete();
+      if (fromUser) whenDefined(refresher, 'complete');
       return;
     }
     pullingDown = true;
@@ -359,17 +528,17 @@ export function pullList(opts: {
       ended = true;
       pullingDown = false;
       busyTop.hidden = true;
-      void refresher.complete();
+      whenDefined(refresher, 'complete');
     });
   };
   refresher.addEventListener('ionRefresh', () => runPullDown(true));
   infinite.addEventListener('ionInfinite', () => {
-    if (finished) { void infinite.complete(); return; }
+    if (finished) { whenDefined(infinite, 'complete'); return; }
     let ended = false;
     opts.onPullUp(() => {
       if (ended) return;
       ended = true;
-      void infinite.complete();
+      whenDefined(infinite, 'complete');
     });
   });
 

@@ -1,5 +1,7 @@
 // The one element builder: every text goes in as textContent or an attribute, never as markup,
-// so server and user texts cannot become HTML.
+// so server and user texts cannot become HTML. A component it makes for the first time has its
+// definition loaded (definitions.ts).
+import { created } from './definitions';
 
 export type Child = Node | string | null | undefined | false;
 
@@ -14,6 +16,7 @@ export interface ElementProps {
 /** Creates an element; string children become text nodes. */
 export function h(tag: string, props: ElementProps = {}, ...children: Child[]): HTMLElement {
   const el = document.createElement(tag);
+  if (tag.includes('-')) created(tag, el);
   if (props.class) el.className = props.class;
   if (props.text !== undefined) el.textContent = props.text;
   if (props.style) el.setAttribute('style', props.style);

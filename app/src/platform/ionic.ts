@@ -1,69 +1,82 @@
-// Ionic set-up: configuration, the custom elements the platform layer uses, and the icon set the
-// kit hands in. Only start-up calls this file.
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defAccordion } from '@ionic/core/components/ion-accordion.js';
-import { defineCustomElement as defAccordionGroup } from '@ionic/core/components/ion-accordion-group.js';
-import { defineCustomElement as defActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defBadge } from '@ionic/core/components/ion-badge.js';
-import { defineCustomElement as defButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defCheckbox } from '@ionic/core/components/ion-checkbox.js';
-import { defineCustomElement as defContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defDatetime } from '@ionic/core/components/ion-datetime.js';
-import { defineCustomElement as defFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defInfinite } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defInfiniteContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as defInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defItemOption } from '@ionic/core/components/ion-item-option.js';
-import { defineCustomElement as defItemOptions } from '@ionic/core/components/ion-item-options.js';
-import { defineCustomElement as defItemSliding } from '@ionic/core/components/ion-item-sliding.js';
-import { defineCustomElement as defLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defPicker } from '@ionic/core/components/ion-picker.js';
-import { defineCustomElement as defPickerColumn } from '@ionic/core/components/ion-picker-column.js';
-import { defineCustomElement as defPickerOption } from '@ionic/core/components/ion-picker-column-option.js';
-import { defineCustomElement as defPopover } from '@ionic/core/components/ion-popover.js';
-import { defineCustomElement as defRadio } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as defRadioGroup } from '@ionic/core/components/ion-radio-group.js';
-import { defineCustomElement as defRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as defSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { defineCustomElement as defTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defText } from '@ionic/core/components/ion-text.js';
-import { defineCustomElement as defTextarea } from '@ionic/core/components/ion-textarea.js';
-import { defineCustomElement as defTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { addIcons } from 'ionicons';
+// Ionic set-up. Nothing of Ionic is in the start's own code: the handful of components the launch
+// and login screens are made of (ionic-first.ts) loads beside the start, and every other component
+// is defined where it is first made, so that the first screen loads none of the others' code.
+// Only start-up calls this file.
+import { defining, loadDefinitionsWith, loadIconsWith, loading, withIcons } from './definitions';
 
-let started = false;
+type Definition = Promise<{ defineCustomElement(): void }>;
 
-/** `icons`: the kit's icons by kebab-case name, bundled as data (no fetches). */
-export function startIonic(icons: Record<string, string>): void {
-  if (started) return;
-  started = true;
-  initialize({
-    mode: 'ios',
-    // The stack owns the back key; Ionic must not pop overlays or pages on its own.
-    hardwareBackButton: false,
-    swipeBackEnabled: false,
-    // Server and user texts are plain text everywhere, overlays included.
-    innerHTMLTemplatesEnabled: false,
-    toastDuration: 2000,
+// each its own chunk; a component's definition also defines the components it is built of
+const LATER: Record<string, () => Definition> = {
+  'ion-accordion': () => import('@ionic/core/components/ion-accordion.js'),
+  'ion-accordion-group': () => import('@ionic/core/components/ion-accordion-group.js'),
+  'ion-action-sheet': () => import('@ionic/core/components/ion-action-sheet.js'),
+  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
+  'ion-badge': () => import('@ionic/core/components/ion-badge.js'),
+  'ion-buttons': () => import('@ionic/core/components/ion-buttons.js'),
+  'ion-checkbox': () => import('@ionic/core/components/ion-checkbox.js'),
+  'ion-datetime': () => import('@ionic/core/components/ion-datetime.js'),
+  'ion-footer': () => import('@ionic/core/components/ion-footer.js'),
+  'ion-header': () => import('@ionic/core/components/ion-header.js'),
+  'ion-infinite-scroll': () => import('@ionic/core/components/ion-infinite-scroll.js'),
+  'ion-infinite-scroll-content': () => import('@ionic/core/components/ion-infinite-scroll-content.js'),
+  'ion-item-option': () => import('@ionic/core/components/ion-item-option.js'),
+  'ion-item-options': () => import('@ionic/core/components/ion-item-options.js'),
+  'ion-item-sliding': () => import('@ionic/core/components/ion-item-sliding.js'),
+  'ion-label': () => import('@ionic/core/components/ion-label.js'),
+  'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
+  'ion-picker': () => import('@ionic/core/components/ion-picker.js'),
+  'ion-picker-column': () => import('@ionic/core/components/ion-picker-column.js'),
+  'ion-picker-column-option': () => import('@ionic/core/components/ion-picker-column-option.js'),
+  'ion-popover': () => import('@ionic/core/components/ion-popover.js'),
+  'ion-radio': () => import('@ionic/core/components/ion-radio.js'),
+  'ion-radio-group': () => import('@ionic/core/components/ion-radio-group.js'),
+  'ion-refresher': () => import('@ionic/core/components/ion-refresher.js'),
+  'ion-refresher-content': () => import('@ionic/core/components/ion-refresher-content.js'),
+  'ion-tab-bar': () => import('@ionic/core/components/ion-tab-bar.js'),
+  'ion-tab-button': () => import('@ionic/core/components/ion-tab-button.js'),
+  'ion-text': () => import('@ionic/core/components/ion-text.js'),
+  'ion-textarea': () => import('@ionic/core/components/ion-textarea.js'),
+  'ion-title': () => import('@ionic/core/components/ion-title.js'),
+  'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
+  'ion-toolbar': () => import('@ionic/core/components/ion-toolbar.js'),
+};
+
+/** the components defined on first use, for the style that keeps them unseen until then */
+export const DEFINED_LATER = Object.keys(LATER);
+
+const asked = new Map<string, Promise<void>>();
+let first: Promise<typeof import('./ionic-first')> | null = null;
+
+function definition(tag: string): Promise<void> | null {
+  if (!first) return null;
+  const get = LATER[tag];
+  // the first components come together, configured before any other is defined
+  if (!get) return first.then(() => undefined);
+  let p = asked.get(tag);
+  if (!p) {
+    p = Promise.all([get(), first]).then(([m]) => defining(() => m.defineCustomElement()));
+    // a chunk that failed to load may be asked for again
+    p.catch(() => asked.delete(tag));
+    asked.set(tag, p);
+  }
+  return p;
+}
+
+/** `icons`: loads the kit's icons by kebab-case name, bundled as data (no fetches); they are set once it has. */
+export function startIonic(icons: () => Promise<Record<string, string>>): void {
+  if (first) return;
+  first = import('./ionic-first').then((m) => {
+    defining(() => m.startFirst());
+    return m;
   });
-  for (const define of [
-    defApp, defAccordion, defAccordionGroup, defActionSheet, defAlert, defBadge, defButton, defButtons,
-    defCheckbox, defContent, defDatetime, defFooter, defHeader, defIcon, defInfinite, defInfiniteContent,
-    defInput, defItem, defItemOption, defItemOptions, defItemSliding, defLabel, defList, defModal, defPicker,
-    defPickerColumn, defPickerOption, defPopover, defRadio, defRadioGroup, defRefresher, defRefresherContent,
-    defSpinner, defTabBar, defTabButton, defText, defTextarea, defTitle, defToast, defToolbar,
-  ]) define();
-  addIcons(icons);
+  loading(first.then(() => undefined));
+  // an element made before its definition arrives stays unseen rather than showing as plain text
+  const style = document.createElement('style');
+  style.textContent = `:is(${DEFINED_LATER.join(', ')}):not(:defined) { visibility: hidden; }`;
+  document.head.append(style);
+  loadDefinitionsWith(definition);
+  loadIconsWith(() => Promise.all([icons(), first!]).then(([table, m]) => m.addIcons(table)));
+  // the first screen has icons, so they load beside the rest of the start
+  withIcons(() => undefined);
 }

@@ -18,7 +18,7 @@ import { sound } from './sound';
 import type { Services } from './stack';
 import { browserStores } from './store.browser';
 import { nativeStores } from './store.native';
-import { createTradeApi } from './transport';
+import { lazyTradeApi } from './trade-api';
 import { createOfflineShell } from './offline';
 import { createUpdate, openPublished, reloadPage } from './update';
 
@@ -44,7 +44,7 @@ export function onBackKey(handler: () => void): void {
 export async function startServices(hooks: { sessionEnded(): void }): Promise<Services> {
   const [settings, stores] = await Promise.all([loadSettings(), native ? nativeStores() : browserStores()]);
   const session = createSession(stores.local, stores.secure);
-  const { api, renewal } = createTradeApi({ base: () => settings.serverBase, session, ended: () => hooks.sessionEnded() });
+  const { api, renewal } = lazyTradeApi({ base: () => settings.serverBase, session, ended: () => hooks.sessionEnded() });
   // the real-time tree and the push channel sign in with the same session, renewed alike
   const getToken = createTokenSource({ session, renewal });
   return {

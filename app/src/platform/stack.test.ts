@@ -74,6 +74,22 @@ describe('opening', () => {
     expect(created.filter((c) => c.id === 'list')).toHaveLength(1);
   });
 
+  it('keeps a preloaded screen laid out until it first shows, and hides it as any other after', async () => {
+    const { stack, settle } = harness({ list: blank, other: blank });
+    stack.open('other');
+    stack.preload('list');
+    await settle();
+    const root = document.querySelector<HTMLElement>('[data-screen="list"]')!;
+    const other = document.querySelector<HTMLElement>('[data-screen="other"]')!;
+    expect([...root.classList]).toEqual(expect.arrayContaining(['orv-hidden', 'orv-prepared']));
+    expect(other.classList.contains('orv-prepared')).toBe(false);
+    stack.open('list');
+    expect(root.classList.contains('orv-prepared')).toBe(false);
+    stack.hide('list');
+    expect(root.classList.contains('orv-hidden')).toBe(true);
+    expect(root.classList.contains('orv-prepared')).toBe(false);
+  });
+
   it('places a child at fixed offsets inside its parent and closes it with the parent', async () => {
     let childClosed = false;
     const { stack, settle } = harness({

@@ -8,6 +8,8 @@
 import type { Api } from '@orvanta/contract/client';
 import type { Screens } from '@orvanta/contract/screens';
 import type { Camera } from './camera';
+import { settled } from './definitions';
+import { h } from './dom';
 import type * as Controls from './controls';
 import type { Push } from './push';
 import type { Db } from './realtime';
@@ -171,7 +173,8 @@ export class Stack<M extends ScreenMap<M> = Screens> {
     this.waitingEl = document.createElement('div');
     this.waitingEl.className = 'orv-waiting';
     this.waitingEl.hidden = true;
-    this.waitingEl.append(Object.assign(document.createElement('ion-spinner'), { name: 'crescent' }));
+    // an attribute, not a property: the spinner may be defined only after it is made
+    this.waitingEl.append(h('ion-spinner', { attrs: { name: 'crescent' } }));
     cfg.container.append(this.waitingEl);
   }
 
@@ -241,6 +244,8 @@ export class Stack<M extends ScreenMap<M> = Screens> {
   preload<T extends Id<M>>(id: T, ...args: ParamsArg<ParamsOf<M, T>>): void {
     if (this.entries.has(id)) return;
     const e = this.makeEntry(id, (args[0] ?? {}) as Params, null, null, true);
+    // laid out while hidden until it first shows (styles.css), so that showing it costs no layout
+    e.root.classList.add('orv-prepared');
     this.cfg.container.append(e.root);
     void this.build(e);
   }
@@ -261,6 +266,7 @@ export class Stack<M extends ScreenMap<M> = Screens> {
     if (!e) return;
     const wasHidden = e.hidden;
     e.hidden = false;
+    e.root.classList.remove('orv-prepared');
     e.z = ++this.zCounter;
     this.applyLayout(e);
     if (wasHidden && opts.fadeMs && opts.fadeMs > 0) {
@@ -410,6 +416,9 @@ export class Stack<M extends ScreenMap<M> = Screens> {
       if (def.id !== undefined && def.id !== e.id) throw new Error(`the module of "${e.id}" defines "${def.id}"`);
       if (this.gone(e, generation)) return;
       await def.create(this.context(e, generation));
+      // the components the screen made for the first time: it shows once they are defined
+      const defining = settled();
+      if (defining) await defining;
     } catch (err) {
       console.error(`screen ${e.id}:`, err);
     }

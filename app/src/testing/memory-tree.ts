@@ -1,6 +1,7 @@
 // An in-memory real-time tree for unit tests of screens: the reference operations screens use,
 // with the client's order of events (existing children first, in key order, after the subscribe
-// call has returned; then each write as it is made). Writes can be made to fail.
+// call has returned; then each write as it is made) and its rule that a children-added
+// subscription reports a key once. Writes can be made to fail, or held until the test decides.
 import type { Db, RealtimeRef, Unsubscribe } from '../platform/realtime';
 
 type Node = Record<string, unknown>;
@@ -12,6 +13,15 @@ interface Sub {
   keysOnly: boolean;
   cb: (key: string, value: unknown) => void;
   live: boolean;
+  /** added: the keys reported so far */
+  seen: Set<string>;
+}
+
+export interface HeldWrite {
+  /** the write is stored and reported */
+  release(): void;
+  /** the write fails with this error, and nothing is stored */
+  fail(error?: Error): void;
 }
 
 export interface MemoryTree extends Db {
@@ -19,20 +29,31 @@ export interface MemoryTree extends Db {
   value(path: string): unknown;
   /** the next write fails with this error */
   failNext(error?: Error): void;
+  /** the next write waits until the test releases or fails it */
+  holdNext(): HeldWrite;
   /** paths written so far, in order, with their operation */
   writes: Array<{ op: 'set' | 'update' | 'remove'; path: string; value?: unknown }>;
   /** subscriptions still open */
   open(): number;
+  /** the paths of the subscriptions still open, in the order they were made */
+  watching(): string[];
+  /**
+   * Tells the children-added subscriptions of `path` of a child without storing anything: one of
+   * the events a write makes, alone, for a test that follows them one at a time.
+   */
+  report(path: string, key: string, value?: unknown): void;
   ended: boolean;
 }
 
 const split = (path: string) => path.split('/').filter(Boolean);
 const copy = <T>(v: T): T => (v === undefined ? v : (structuredClone(v) as T));
+const related = (a: string, b: string) => a === b || a.startsWith(b + '/') || b.startsWith(a + '/');
 
 export function memoryTree(initial: Node = {}): MemoryTree {
   const root: Node = copy(initial);
   const subs = new Set<Sub>();
   let failure: Error | null = null;
+  let held: Promise<void> | null = null;
   const writes: MemoryTree['writes'] = [];
 
   const at = (parts: string[]): unknown => {
@@ -47,23 +68,23 @@ export function memoryTree(initial: Node = {}): MemoryTree {
     const n = at(split(path));
     return n && typeof n === 'object' ? Object.keys(n as Node).sort() : [];
   };
+  /** the children under a path as texts, to tell what a write changed */
+  const children = (path: string): Map<string, string> => {
+    const n = at(split(path));
+    return new Map(n && typeof n === 'object' ? Object.entries(n as Node).map(([k, v]) => [k, JSON.stringify(v)]) : []);
+  };
   const deliver = (sub: Sub, key: string, value: unknown) => queueMicrotask(() => {
-    if (sub.live) sub.cb(key, sub.keysOnly ? undefined : copy(value));
+    if (!sub.live) return;
+    if (sub.kind === 'added') {
+      if (sub.seen.has(key)) return;
+      sub.seen.add(key);
+    }
+    sub.cb(key, sub.keysOnly ? undefined : copy(value));
   });
 
-  const write = (op: 'set' | 'update' | 'remove', path: string, value?: unknown): Promise<void> => {
-    writes.push({ op, path, value: copy(value) });
-    if (failure) {
-      const e = failure;
-      failure = null;
-      return Promise.reject(e);
-    }
+  const apply = (op: 'set' | 'update' | 'remove', path: string, value?: unknown) => {
     const parts = split(path);
-    // the child of each subscribed path that this write touches, before and after
-    const touched = [...subs].filter((s) => path.startsWith(s.path + '/')).map((s) => {
-      const child = split(path.slice(s.path.length + 1))[0];
-      return { s, child, before: at([...split(s.path), child]) !== undefined };
-    });
+    const touched = [...subs].filter((s) => related(path, s.path)).map((s) => ({ s, before: children(s.path) }));
     const parent = parts.slice(0, -1).reduce<Node>((n, p) => ((n[p] ??= {}) as Node), root);
     const last = parts[parts.length - 1];
     if (op === 'remove') delete parent[last];
@@ -74,17 +95,39 @@ export function memoryTree(initial: Node = {}): MemoryTree {
       const n = at(parts.slice(0, i));
       if (n && typeof n === 'object' && Object.keys(n as Node).length === 0) delete (at(parts.slice(0, i - 1)) as Node)[parts[i - 1]];
     }
-    for (const { s, child, before } of touched) {
-      const now = at([...split(s.path), child]);
-      const kind: Kind = before && now === undefined ? 'removed' : !before && now !== undefined ? 'added' : 'changed';
-      if (kind === s.kind && (before || now !== undefined)) deliver(s, child, now);
+    for (const { s, before } of touched) {
+      const after = children(s.path);
+      const keys = new Set([...before.keys(), ...after.keys()]);
+      for (const key of [...keys].sort()) {
+        const was = before.get(key);
+        const now = after.get(key);
+        // a child written into has changed, whether or not its value differs
+        const written = related(path, `${s.path}/${key}`) && path.length >= s.path.length + key.length + 1;
+        const kind: Kind | null = was === undefined ? (now === undefined ? null : 'added') : now === undefined ? 'removed' : written || was !== now ? 'changed' : null;
+        if (kind === s.kind) deliver(s, key, at([...split(s.path), key]));
+      }
     }
+  };
+
+  const write = (op: 'set' | 'update' | 'remove', path: string, value?: unknown): Promise<void> => {
+    writes.push({ op, path, value: copy(value) });
+    if (failure) {
+      const e = failure;
+      failure = null;
+      return Promise.reject(e);
+    }
+    if (held) {
+      const gate = held;
+      held = null;
+      return gate.then(() => apply(op, path, value));
+    }
+    apply(op, path, value);
     return Promise.resolve();
   };
 
   const ref = (path: string): RealtimeRef => {
     const subscribe = (kind: Kind) => (cb: (key: string, value: unknown) => void, opts: { keysOnly?: boolean; limitToLast?: number } = {}): Unsubscribe => {
-      const sub: Sub = { path, kind, keysOnly: opts.keysOnly ?? false, cb, live: true };
+      const sub: Sub = { path, kind, keysOnly: opts.keysOnly ?? false, cb, live: true, seen: new Set() };
       subs.add(sub);
       if (kind === 'added') {
         const keys = childKeys(path);
@@ -116,8 +159,18 @@ export function memoryTree(initial: Node = {}): MemoryTree {
     ended: false,
     value: (path) => copy(at(split(path))),
     failNext(error = new Error('denied')) { failure = error; },
+    holdNext() {
+      let release!: () => void;
+      let fail!: (e: Error) => void;
+      held = new Promise<void>((res, rej) => { release = res; fail = rej; });
+      return { release: () => release(), fail: (e = new Error('denied')) => fail(e) };
+    },
     writes,
     open: () => subs.size,
+    watching: () => [...subs].map((s) => s.path),
+    report(path, key, value = {}) {
+      for (const sub of subs) if (sub.kind === 'added' && sub.path === path) deliver(sub, key, value);
+    },
   };
   return tree;
 }

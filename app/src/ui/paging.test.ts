@@ -49,6 +49,7 @@ function fakeControl(o: { onPullDown(done: () => void): void; onPullUp(done: () 
     get finished() { return finished; },
     scrollToTop: vi.fn(),
   };
+  list.el.append(list.rows);
   const pullUp = () => {
     if (finished || upBusy || stuck) return;
     upBusy = indicator.up = true;
@@ -344,6 +345,66 @@ describe('send', () => {
     await wait();
     expect(s.shown()).toEqual(['A', 'B']);
     expect(s.sent.at(-1)?.members).toEqual({ id: String(ids.B) });
+  });
+});
+
+describe('the empty note', () => {
+  const note = (s: ReturnType<typeof setup>) => s.control.list.el.querySelector<HTMLElement>('.orv-empty')!;
+  const says = (s: ReturnType<typeof setup>) => (note(s).hidden ? null : note(s).textContent);
+
+  it('says nothing while the first page is on its way, speaks once the server has nothing, and goes when rows show', async () => {
+    const s = setup({ emptyText: '暂无数据' });
+    s.replies.push(s.code(1), s.page('A'));
+    s.pager.pullDown();
+    expect(says(s)).toBeNull();
+    await wait();
+    expect(says(s)).toBe('暂无数据');
+    s.pager.pullDown();
+    await wait();
+    expect(s.shown()).toEqual(['A']);
+    expect(says(s)).toBeNull();
+    // the screen hides its last row (deleted): the list is empty again
+    (s.control.list.rows.firstElementChild as HTMLElement).hidden = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(says(s)).toBe('暂无数据');
+  });
+
+  it.each<[string, Partial<PagingOptions<Item, Filter, Reply, Reply>>, 'fail' | 'empty page', string | null]>([
+    ['a failed first page says nothing new (its toast speaks)', {}, 'fail', null],
+    ['an empty page is nothing to show', {}, 'empty page', '暂无数据'],
+    ['a list that asks nothing has its answer at once', { down: { load: via('/down', (c) => ({ id: c })), enabled: () => false } }, 'fail', '暂无数据'],
+  ])('%s', async (_what, over, answer, expected) => {
+    const s = setup({ emptyText: '暂无数据', ...over });
+    s.replies.push(answer === 'fail' ? { kind: 'failed', failure: 'network' } : s.page());
+    s.pager.pullDown();
+    await wait();
+    expect(says(s)).toBe(expected);
+  });
+
+  it('words its note by the filter, and a new filter keeps it quiet until its own answer', async () => {
+    const s = setup<{ kind?: string }>({ emptyText: (f) => (f.kind ? `没有${f.kind}类` : '暂无数据') });
+    s.replies.push(s.code(1));
+    s.pager.pullDown();
+    await wait();
+    expect(says(s)).toBe('暂无数据');
+    let reply!: (o: Outcome<Reply>) => void;
+    s.replies.push(new Promise<Outcome<Reply>>((r) => { reply = r; }));
+    s.pager.send({ kind: '2' });
+    await wait();
+    expect(says(s)).toBeNull();
+    reply(s.code(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(says(s)).toBe('没有2类');
+  });
+
+  it('a list that loads nothing by itself shows its note from the start', () => {
+    const s = setup({ emptyText: '输入后查找', firstLoad: false });
+    expect(says(s)).toBe('输入后查找');
+  });
+
+  it('a list without words of its own adds no note', () => {
+    const s = setup();
+    expect(s.control.list.el.querySelector('.orv-empty')).toBeNull();
   });
 });
 

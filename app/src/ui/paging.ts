@@ -8,7 +8,7 @@ import { FAIL } from '@orvanta/contract/texts';
 import type * as Controls from '../platform/controls';
 import type { PullList } from '../platform/controls';
 import type { AnyScreens, EventRecord, ScreenContext, ScreenDefinition, ScreenMap } from '../platform/stack';
-import { titleBar } from './view';
+import { emptyState, titleBar } from './view';
 
 export type Direction = 'down' | 'up';
 export type Filter = Record<string, unknown>;
@@ -89,6 +89,8 @@ export interface PagingOptions<Item, F extends Filter = Filter, D extends Page<I
   loadingText?: string;
   finishedText?: string;
   class?: string;
+  /** What the list says when it has no row to show once answered; by the filter it shows. */
+  emptyText?: string | ((filter: F) => string);
 }
 
 export interface Pager<F extends Filter = Filter, Item = unknown> {
@@ -181,17 +183,23 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
     };
     running.add(end);
     if (direction === 'down' && rearm) list.setFinished(false);
-    if (ep.before && !ep.before(pager)) return end();
+    // a list that asks nothing has its answer: whatever it shows is all there is
+    const asksNothing = () => {
+      if (direction === 'down') answered();
+      end();
+    };
+    if (ep.before && !ep.before(pager)) return asksNothing();
     if (direction === 'down' && ep.clearFirst?.(pager.filter)) {
       started = ++generation;
       list.rows.replaceChildren();
+      empty?.settle(false);
       for (const other of [...running]) if (other !== end) other();
     }
     const rows = rowsOf();
     const cursor = cursorMember(ep, cursorOf(direction === 'down' ? rows[0] : rows[rows.length - 1]));
     deps.setTimeout(() => {
       if (started !== generation) return end();
-      if (ep.enabled && !ep.enabled(pager.filter)) return end();
+      if (ep.enabled && !ep.enabled(pager.filter)) return asksNothing();
       const request = ep.load(cursor, pager.filter);
       const finishNow = direction === 'up' && ep.finishOnSend === true;
       // Marked finished at once means ended at once: the control is never switched off mid-load.
@@ -212,10 +220,12 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
           const ordered = (ep.order ?? 'reply') === 'reply' ? built : built.reverse();
           if (direction === 'down') list.rows.prepend(...ordered);
           else list.rows.append(...ordered);
+          answered();
           end();
           ep.onLoaded?.(r.reply, pager);
           return;
         }
+        answered();
         end();
         if (direction === 'up') list.setFinished(true);
         if (r.code === 1) ep.onEmpty?.(r);
@@ -245,6 +255,16 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
     class: opts.class,
   });
 
+  // Said under the rows once a pull has its answer and no row shows; a failed pull says nothing new.
+  const emptyText = (): string => (typeof opts.emptyText === 'function' ? opts.emptyText(pager.filter) : opts.emptyText ?? '');
+  const empty = opts.emptyText === undefined ? null : emptyState(list.rows, '', { answered: false });
+  if (empty) list.rows.after(empty.el);
+  const answered = () => {
+    if (!empty) return;
+    empty.setText(emptyText());
+    empty.settle(true);
+  };
+
   const pager: Pager<F, Item> = {
     list,
     filter: (opts.filter ?? {}) as F,
@@ -259,6 +279,7 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
     clear() {
       generation++;
       list.rows.replaceChildren();
+      empty?.settle(false);
       for (const end of [...running]) end();
     },
     firstId: () => cursorOf(rowsOf()[0]),
@@ -273,6 +294,8 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
       pager.pullDown();
     },
   };
+  // a list that loads nothing by itself shows from the start what it has to say
+  if (opts.firstLoad === false) answered();
   return pager;
 }
 

@@ -1,11 +1,14 @@
 // View builders for screens: the app's standard pieces (title bar, scrolling content, labelled
 // fields, buttons, links, icons, badges) on the one element builder, so texts never become markup.
+import { withIcons } from '../platform/definitions';
 import { h, type Child } from '../platform/dom';
 
 export { h };
 
 export function icon(name: string, opts: { size?: number; color?: string; class?: string } = {}): HTMLElement {
-  const el = h('ion-icon', { class: opts.class, attrs: { name, 'aria-hidden': 'true' } });
+  const el = h('ion-icon', { class: opts.class, attrs: { 'aria-hidden': 'true' } });
+  // named once the set is there: an icon named before would be fetched as a file
+  withIcons(() => el.setAttribute('name', name));
   if (opts.size) el.style.fontSize = `${opts.size}px`;
   if (opts.color) el.style.color = opts.color;
   return el;
@@ -134,6 +137,8 @@ export interface Button {
   el: HTMLElement;
   text: string;
   disabled: boolean;
+  /** Shows a waiting mark in the button until the work has settled; the button stays tappable. */
+  waitFor(work: Promise<unknown>): void;
 }
 
 export function button(
@@ -150,12 +155,31 @@ export function button(
     if (el.hasAttribute('disabled')) return;
     onTap(e);
   });
+  const spinner = h('ion-spinner', { class: 'orv-button-wait', attrs: { name: 'crescent', slot: 'end', 'aria-hidden': 'true' } });
+  let pending = 0;
+  const label = () => [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE) as Text | undefined;
   return {
     el,
-    get text() { return el.textContent ?? ''; },
-    set text(v: string) { el.textContent = v; },
+    get text() { return label()?.data ?? ''; },
+    set text(v: string) {
+      const node = label();
+      if (node) node.data = v;
+      else el.prepend(v);
+    },
     get disabled() { return el.hasAttribute('disabled'); },
     set disabled(v: boolean) { if (v) el.setAttribute('disabled', 'true'); else el.removeAttribute('disabled'); },
+    waitFor(work) {
+      if (pending++ === 0) {
+        el.append(spinner);
+        el.setAttribute('aria-busy', 'true');
+      }
+      const done = () => {
+        if (--pending > 0) return;
+        spinner.remove();
+        el.removeAttribute('aria-busy');
+      };
+      work.then(done, done);
+    },
   };
 }
 
@@ -167,4 +191,37 @@ export function link(text: string, onTap: () => void, cls = 'orv-link'): HTMLEle
 /** A small red badge ("new" marks, counters). */
 export function badge(text: string): HTMLElement {
   return h('ion-badge', { class: 'orv-badge', text, attrs: { color: 'danger' } });
+}
+
+export interface EmptyState {
+  el: HTMLElement;
+  /** Whether the list has had its answer: until then it is not known to be empty. */
+  settle(answered: boolean): void;
+  setText(text: string): void;
+}
+
+/**
+ * A note in the app's words under a list, showing while none of the list's rows shows and the
+ * list has had its answer (a list still loading is not empty). Rows hidden later count as gone.
+ */
+export function emptyState(rows: HTMLElement, text: string, opts: { answered?: boolean; small?: boolean } = {}): EmptyState {
+  // a small note (in a popover or under a heading) goes without the picture
+  const el = h('div', { class: opts.small ? 'orv-empty orv-empty-small' : 'orv-empty', attrs: { role: 'note' } },
+    opts.small ? null : icon('document-text-outline', { size: 40, class: 'orv-empty-icon' }),
+    h('div', { class: 'orv-empty-text', text }));
+  let answered = opts.answered ?? false;
+  const update = () => {
+    const anyShown = [...rows.children].some((row) => !(row as HTMLElement).hidden);
+    el.hidden = !answered || anyShown;
+  };
+  new MutationObserver(update).observe(rows, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  update();
+  return {
+    el,
+    settle(a) {
+      answered = a;
+      update();
+    },
+    setText(t) { (el.lastChild as HTMLElement).textContent = t; },
+  };
 }

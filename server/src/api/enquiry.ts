@@ -3,7 +3,8 @@ import { enquiry, OWN_ENQUIRIES, type EnquiryRequest } from '@orvanta/contract/e
 import { displayName } from '@orvanta/contract/user';
 import { refuse } from '../http/refusals.ts';
 import { route } from '../http/routes.ts';
-import { assertSelf, sessionOf } from '../http/session.ts';
+import { defineRead, readRoute } from '../http/reads.ts';
+import { assertSelf, selfOf, sessionOf } from '../http/session.ts';
 import type { ApiOptions } from '../services.ts';
 import { formatTime } from './dates.ts';
 import {
@@ -36,6 +37,24 @@ function requestItem(r: RequestRow): EnquiryRequest {
   };
 }
 
+/** The messages tab's pages, which phones pull most: answered on reader threads. */
+export const enquiryReads = {
+  // newer requests than the top row; on an empty list ("0") the newest page
+  cselectRequest: defineRead(enquiry.cselectRequest, async (db, { firstId, type, id }, session) => {
+    const me = selfOf(session, { id, type });
+    const rows = await requestsAbove(db, me.id, firstId, REQUEST_PAGE);
+    if (rows.length === 0) throw refuse.noNewerRequests();
+    return { message: '查询成功', array: rows.map(requestItem), maxid: rows.map((r) => r.id) };
+  }),
+  // older requests than the bottom row
+  cselectRequestup: defineRead(enquiry.cselectRequestup, async (db, { lastId, type, id }, session) => {
+    const me = selfOf(session, { id, type });
+    const rows = await requestsBelow(db, me.id, lastId, REQUEST_PAGE);
+    if (rows.length === 0) throw refuse.noOlderRequests();
+    return { message: '查询成功', array: rows.map(requestItem), minid: rows.map((r) => r.id) };
+  }),
+};
+
 export const enquiryApi: FastifyPluginAsync<ApiOptions> = async (app, { services: s }) => {
   route(app, enquiry.searchuser, async ({ product, account }, req) => {
     const me = assertSelf(req, { account: String(account) });
@@ -63,21 +82,8 @@ export const enquiryApi: FastifyPluginAsync<ApiOptions> = async (app, { services
     return { message: '发布成功', enqid, receivers: receivers.size };
   });
 
-  // newer requests than the top row; on an empty list ("0") the newest page
-  route(app, enquiry.cselectRequest, async ({ firstId, type, id }, req) => {
-    const me = assertSelf(req, { id, type });
-    const rows = await requestsAbove(s.db, me.id, firstId, REQUEST_PAGE);
-    if (rows.length === 0) throw refuse.noNewerRequests();
-    return { message: '查询成功', array: rows.map(requestItem), maxid: rows.map((r) => r.id) };
-  });
-
-  // older requests than the bottom row
-  route(app, enquiry.cselectRequestup, async ({ lastId, type, id }, req) => {
-    const me = assertSelf(req, { id, type });
-    const rows = await requestsBelow(s.db, me.id, lastId, REQUEST_PAGE);
-    if (rows.length === 0) throw refuse.noOlderRequests();
-    return { message: '查询成功', array: rows.map(requestItem), minid: rows.map((r) => r.id) };
-  });
+  readRoute(app, enquiryReads.cselectRequest, s.readers);
+  readRoute(app, enquiryReads.cselectRequestup, s.readers);
 
   // the receiver takes a request off his own list; later pages list him in its deleteinfo
   route(app, enquiry.delinfo, async ({ id, delinfo }, req) => {

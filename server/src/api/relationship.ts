@@ -2,11 +2,33 @@ import type { FastifyPluginAsync } from 'fastify';
 import { relationship } from '@orvanta/contract/endpoints/relationship';
 import { displayName } from '@orvanta/contract/user';
 import { refuse } from '../http/refusals.ts';
+import { defineRead, readRoute } from '../http/reads.ts';
 import { route } from '../http/routes.ts';
 import { assertSelf } from '../http/session.ts';
 import type { ApiOptions } from '../services.ts';
 import { addFriend, friendsOf, removeFriend } from '../store/friends.ts';
 import { findById, findByName } from '../store/users.ts';
+
+/** The contacts tab's search, answered on reader threads. */
+export const relationshipReads = {
+  // find a user by account name before adding him
+  cselectF: defineRead(relationship.cselectF, async (db, { name }) => {
+    const u = await findByName(db, name.trim());
+    if (!u) throw refuse.nobodyFound();
+    const found = {
+      id: u.id,
+      name: u.name,
+      type: u.kind === 2 ? u.subtype : u.kind,
+      nickname: u.kind === 1 ? u.nickname : '',
+      membericon: u.kind === 1 ? u.path : '',
+      dealername: u.kind === 2 ? u.dealername : '',
+      dealericon: u.kind === 2 ? u.path : '',
+      expressname: u.kind === 3 ? u.expressname : '',
+      expressicon: u.kind === 3 ? u.path : '',
+    };
+    return { message: '查询成功', flag: u.kind, array: [found] };
+  }),
+};
 
 export const relationshipApi: FastifyPluginAsync<ApiOptions> = async (app, { services: s }) => {
   // the friend list, in the order the friends were added
@@ -22,23 +44,7 @@ export const relationshipApi: FastifyPluginAsync<ApiOptions> = async (app, { ser
     return { message: '查询成功', array: friends };
   });
 
-  // find a user by account name before adding him
-  route(app, relationship.cselectF, async ({ name }) => {
-    const u = await findByName(s.db, name.trim());
-    if (!u) throw refuse.nobodyFound();
-    const found = {
-      id: u.id,
-      name: u.name,
-      type: u.kind === 2 ? u.subtype : u.kind,
-      nickname: u.kind === 1 ? u.nickname : '',
-      membericon: u.kind === 1 ? u.path : '',
-      dealername: u.kind === 2 ? u.dealername : '',
-      dealericon: u.kind === 2 ? u.path : '',
-      expressname: u.kind === 3 ? u.expressname : '',
-      expressicon: u.kind === 3 ? u.path : '',
-    };
-    return { message: '查询成功', flag: u.kind, array: [found] };
-  });
+  readRoute(app, relationshipReads.cselectF, s.readers);
 
   route(app, relationship.cadd, async ({ ownerid, ownertype, contactid, contacttype }, req) => {
     assertSelf(req, { id: ownerid, type: ownertype });

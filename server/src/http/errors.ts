@@ -53,8 +53,9 @@ function refusalFor(err: unknown, req: FastifyRequest): Refusal | null {
 }
 
 /**
- * Error and not-found replies. `appDir`: the built client, whose `index.html` answers a browser's
- * GET of any other path outside `/store/`.
+ * Error and not-found replies. `appDir`: the built client, whose `index.html` answers a browser
+ * opening a page at any other path outside `/store/`; a file asked for that is not there (a
+ * script of an older build, a picture) is not found.
  */
 export function errorReplies(app: FastifyInstance, opts: { appDir: string }): void {
   app.setErrorHandler((err, req, reply) => {
@@ -64,7 +65,8 @@ export function errorReplies(app: FastifyInstance, opts: { appDir: string }): vo
     return send(reply, SERVER_FAULT.status, { ...SERVER_FAULT.body });
   });
   app.setNotFoundHandler((req, reply) => {
-    if (req.method === 'GET' && !req.url.startsWith('/store/') && existsSync(join(opts.appDir, 'index.html'))) {
+    const page = /\btext\/html\b/.test(String(req.headers.accept ?? ''));
+    if (req.method === 'GET' && page && !req.url.startsWith('/store/') && existsSync(join(opts.appDir, 'index.html'))) {
       return reply.sendFile('index.html', opts.appDir);
     }
     const r = refuse.noEndpoint();

@@ -43,9 +43,21 @@ export function sessionOf(req: FastifyRequest): SessionClaims {
   return req.session;
 }
 
+/** Members that name the acting user. */
+export interface Named {
+  id?: number | string;
+  type?: number | string;
+  account?: string;
+}
+
 /** The session, when no member names another user than the session's; a refusal otherwise. */
-export function assertSelf(req: FastifyRequest, named: { id?: number | string; type?: number | string; account?: string }): SessionClaims {
-  const s = sessionOf(req);
+export function assertSelf(req: FastifyRequest, named: Named): SessionClaims {
+  return selfOf(req.session, named);
+}
+
+/** The same check on a session handed over without its request (a read on a reader thread). */
+export function selfOf(s: SessionClaims | null, named: Named): SessionClaims {
+  if (!s) throw refuse.noSession();
   const differs =
     (named.id !== undefined && String(named.id) !== String(s.id)) ||
     (named.type !== undefined && String(named.type) !== String(s.type)) ||

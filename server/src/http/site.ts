@@ -1,6 +1,9 @@
 // What a browser fetches besides the endpoints: the built client at `/`, stored pictures at
 // `/store/<relative path>`, and the two documents the client reads at start and on its update check.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
@@ -15,6 +18,105 @@ export function listeningAddress(app: FastifyInstance, config: Pick<ServerConfig
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' || config.host === '' ? '127.0.0.1' : config.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** a year: the longest a cache is asked to keep anything */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * How long a browser may keep a file of the built client, by its path inside it: the build names
+ * what it puts under `assets/` by their content, so a name never changes meaning and is kept for
+ * good; anything else (the page itself, the packaged pictures and sounds) is asked about again
+ * each time, which costs a 304 when it has not changed.
+ */
+export function clientCaching(path: string): string {
+  return path.startsWith('assets/') ? IMMUTABLE : 'no-cache';
+}
+
+const COPIES = [['br', '.br', brotliDecompressSync], ['gzip', '.gz', gunzipSync]] as const;
+
+/**
+ * Whether the compressed copies beside a file still hold that file: a copy left from before the
+ * file was changed in place must never be sent for it. Each verdict is kept while neither file
+ * changes its time or size, so a copy is unpacked and compared once.
+ */
+export function copyChecker(): (file: string, ext: '.br' | '.gz') => Promise<boolean> {
+  const verdicts = new Map<string, { stamp: string; fresh: boolean }>();
+  return async (file, ext) => {
+    const copy = file + ext;
+    let stamp: string;
+    try {
+      // two stats of local files: cheaper done at once than through the thread pool
+      const a = statSync(file);
+      const b = statSync(copy);
+      if (!a.isFile() || !b.isFile()) return false;
+      stamp = `${a.mtimeMs}:${a.size}:${b.mtimeMs}:${b.size}`;
+    } catch {
+      return false;
+    }
+    const known = verdicts.get(copy);
+    if (known?.stamp === stamp) return known.fresh;
+    let fresh = false;
+    try {
+      const [original, packed] = await Promise.all([readFile(file), readFile(copy)]);
+      const unpack = COPIES.find((c) => c[1] === ext)![2];
+      fresh = unpack(packed).equals(original);
+    } catch {
+      // a copy that does not unpack holds nothing to send
+    }
+    verdicts.set(copy, { stamp, fresh });
+    return fresh;
+  };
+}
+
+/** Accept-Encoding without the named encodings, so the file is sent in another form or as it is. */
+export function withoutEncodings(accept: string, drop: readonly string[]): string {
+  // the static files take "*" for gzip
+  const gone = drop.includes('gzip') ? [...drop, '*'] : drop;
+  return accept
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part && !gone.includes(part.split(';')[0].trim().toLowerCase()))
+    .join(', ');
+}
+
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name), `${prefix}${e.name}/`) : [prefix + e.name]);
+}
+
+/**
+ * Keeps a stale compressed copy of the built client from being chosen: a GET of a file of the
+ * client (or of a page address, which the page answers) stops accepting the encodings whose copy
+ * no longer matches. The client's files are those there at start, as for the static routes; any
+ * other request costs a lookup.
+ */
+function onlyFreshCopies(app: FastifyInstance, appDir: string): void {
+  const root = resolve(appDir);
+  const files = new Set(filesUnder(root));
+  const fresh = copyChecker();
+  app.addHook('onRequest', async (req) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    const accept = req.headers['accept-encoding'];
+    if (typeof accept !== 'string' || !accept) return;
+    let path: string;
+    try {
+      path = decodeURIComponent(req.url.split('?')[0]).slice(1);
+    } catch {
+      return;
+    }
+    if (path === '' || path.endsWith('/')) path += 'index.html';
+    if (!files.has(path)) {
+      // an address that is no file of the client is answered with the page, if at all
+      if (path.startsWith('store/') || !/\btext\/html\b/.test(String(req.headers.accept ?? ''))) return;
+      path = 'index.html';
+    }
+    const stale: string[] = [];
+    for (const [encoding, ext] of COPIES) {
+      if (files.has(path + ext) && !(await fresh(join(root, path), ext))) stale.push(encoding);
+    }
+    if (stale.length) req.headers['accept-encoding'] = withoutEncodings(accept, stale);
+  });
 }
 
 /** `/store/<path>` from the database: a picture by its server-made name, with its cache headers. */
@@ -51,7 +153,16 @@ export async function site(app: FastifyInstance, config: ServerConfig, pictures:
   if (pictures.local) await app.register(fastifyStatic, { root: picturesDir, prefix: '/store/', decorateReply: false, index: false, dotfiles: 'deny' });
   else picturesFromDatabase(app, pictures);
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
+    onlyFreshCopies(app, config.appDir);
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: false,
+      // the build's brotli and gzip copies, chosen by Accept-Encoding (and said so in Vary)
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', clientCaching(relative(config.appDir, path))),
+    });
   } else {
     app.log.warn({ appDir: config.appDir }, 'no built client found; run `npm run build` to serve it');
   }

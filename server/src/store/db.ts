@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
 import type { DB } from './schema.ts';
 import { makeMigrations, type Dialect } from './migrations.ts';
+import { cachedStatements, namedStatements } from './statements.ts';
 
 export type Db = Kysely<DB>;
 
@@ -20,11 +21,9 @@ pg.types.setTypeParser(20, (v) => Number(v));
 /** the trade data's SQLite file inside the data folder */
 export const TRADE_FILE = 'trade.sqlite';
 
-const postgres = new WeakSet<object>();
-
 /** Whether a database (or a transaction of it) is PostgreSQL, for the few statements that differ. */
 export function isPostgres(db: Db): boolean {
-  return postgres.has(db) || postgres.has(db.getExecutor().adapter);
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 export async function openDatabase(dataDir: string, databaseUrl: string): Promise<Db> {
@@ -34,16 +33,14 @@ export async function openDatabase(dataDir: string, databaseUrl: string): Promis
     // a connection that breaks while idle (the database restarted) must not end the process;
     // the next query takes a new one
     pool.on('error', (err) => console.error(`trade data: a database connection failed: ${err.message}`));
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    postgres.add(db);
-    postgres.add(db.getExecutor().adapter);
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   } else {
     const file = new Database(join(dataDir, TRADE_FILE));
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   }
   const { error, results } = await new Migrator({ db, provider: new InlineMigrations(databaseUrl ? 'postgres' : 'sqlite') }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
@@ -52,6 +49,16 @@ export async function openDatabase(dataDir: string, databaseUrl: string): Promis
     throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
   }
   return db;
+}
+
+/**
+ * A read-only connection to the trade data's SQLite file, for a reader thread: in WAL mode it reads
+ * beside the writer and sees every commit made before each of its reads begins.
+ */
+export function openReader(path: string): Db {
+  const file = new Database(path, { readonly: true, fileMustExist: true });
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
 }
 
 export { sql };

@@ -76,7 +76,9 @@ function directoryQuery(db: Db, q: LineSearch) {
     .selectFrom('express_lines as l')
     .innerJoin('users as u', 'u.id', 'l.express_id')
     .select(['l.id as rid', 'l.express_id as expressid', 'u.name', 'u.expressname', 'u.path as expressicon', 'l.beginning', 'l.transition', 'l.destination'])
-    .where('u.kind', '=', 3);
+    // `+` keeps SQLite off the index on kinds, which would have it read every firm's lines and sort
+    // them; the page walks the lines by id instead and stops when it is full
+    .where(sql`+${sql.ref('u.kind')}`, '=', 3);
   // a superset of the matches: a via place is looked for in the whole via text
   for (const [wanted, own] of [[q.beginning, 'l.beginning'], [q.destination, 'l.destination']] as const) {
     if (wanted === '') continue;

@@ -234,5 +234,11 @@ export function makeMigrations(dialect: Dialect): Record<string, Migration> {
         .execute();
     },
   },
+  '0009_friend_list_order': {
+    // the friend list reads an owner's rows in the order they were added, without sorting them
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('friends_owner').on('friends').columns(['owner_id', 'id']).execute();
+    },
+  },
 };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeScreen } from '../../testing/screen-context';
+import { mountScreen } from '../../testing/fake-context';
 import menu from './back-office';
 
 const SERVICE = '13000000000';
@@ -7,7 +7,7 @@ const A = '13800000001';
 const B = '13800000002';
 
 async function build() {
-  const s = await fakeScreen(menu, { id: 'admin', session: { account: SERVICE, id: '1', type: '1' }, serviceAccount: SERVICE });
+  const s = await mountScreen(menu, { session: { account: SERVICE, id: '1', type: '1' }, serviceAccount: SERVICE });
   const mark = () => s.root.querySelector<HTMLElement>('.orv-office-badge')!;
   return { ...s, lit: () => !mark().hidden };
 }
@@ -29,22 +29,28 @@ describe('the back office menu', () => {
     expect(s.lit()).toBe(false);
     expect(s.tree.watching()).toEqual(['chat']);
     // existing rooms: one a user's service room, one the service account opened with a user
-    s.tree.add('chat', A + SERVICE);
-    s.tree.add('chat', SERVICE + B);
+    s.tree.report('chat', A + SERVICE);
+    s.tree.report('chat', SERVICE + B);
+    await s.settle();
     expect(s.tree.watching()).toEqual(['chat', `chat/${A}${SERVICE}`]);
     expect(s.lit()).toBe(false);
-    s.tree.add(`chat/${A}${SERVICE}`, '1700000000001');
+    s.tree.report(`chat/${A}${SERVICE}`, '1700000000001');
+    await s.settle();
     expect(s.lit()).toBe(true);
   });
 
   it('puts the mark out on every new room until its own messages come, and on the inbox\'s `dis`', async () => {
     const s = await build();
-    s.tree.add('chat', A + SERVICE);
-    s.tree.add(`chat/${A}${SERVICE}`, '1700000000001');
+    s.tree.report('chat', A + SERVICE);
+    await s.settle();
+    s.tree.report(`chat/${A}${SERVICE}`, '1700000000001');
+    await s.settle();
     expect(s.lit()).toBe(true);
-    s.tree.add('chat', A + B);
+    s.tree.report('chat', A + B);
+    await s.settle();
     expect(s.lit()).toBe(false);
-    s.tree.add(`chat/${A}${SERVICE}`, '1700000000002');
+    s.tree.report(`chat/${A}${SERVICE}`, '1700000000002');
+    await s.settle();
     expect(s.lit()).toBe(true);
     s.event('dis');
     expect(s.lit()).toBe(false);
@@ -52,7 +58,8 @@ describe('the back office menu', () => {
 
   it('ends its subscriptions when it closes; back sends the app away', async () => {
     const s = await build();
-    s.tree.add('chat', A + SERVICE);
+    s.tree.report('chat', A + SERVICE);
+    await s.settle();
     s.ctx.back();
     expect(s.ctx.runtime.toBackground).toHaveBeenCalled();
     s.close();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListedEnquiry } from '@orvanta/contract/endpoints/user';
-import { failed, fakeScreen, ok, refused } from '../../testing/screen-context';
+import { failed, mountScreen, ok, refused } from '../../testing/fake-context';
 import { enquiryList, enquiryRow } from './enquiries';
 
 const enquiry = (id: number, content = `e${id}`): ListedEnquiry => ({
@@ -10,9 +10,9 @@ const enquiry = (id: number, content = `e${id}`): ListedEnquiry => ({
 const page = (...ids: number[]) => ok({ array: ids.map((id) => enquiry(id)) });
 
 async function build() {
-  const s = await fakeScreen(enquiryList, { id: 'adminenquery_pullrefresh_sub' });
-  const shown = () => [...s.list!.list.rows.children].map((r) => r.querySelectorAll('.orv-enquiry-line')[1]?.textContent?.slice('详细内容: '.length));
-  const sent = (name: string) => s.calls.filter((c) => c.name === name).map((c) => c.info);
+  const s = await mountScreen(enquiryList);
+  const shown = () => [...s.list().rows()].map((r) => r.querySelectorAll('.orv-enquiry-line')[1]?.textContent?.slice('详细内容: '.length));
+  const sent = (name: string) => s.sentTo(`user.${name}`);
   return { ...s, shown, sent };
 }
 
@@ -23,17 +23,17 @@ describe('the enquiry back office list', () => {
   it('waits 1500 ms, ends the pull-down when the request is out, and without a filter starts from an empty list', async () => {
     const s = await build();
     let answer!: (o: unknown) => void;
-    s.answer('user', 'allenquery', new Promise((r) => { answer = r as typeof answer; }));
+    s.answer('user.allenquery', new Promise((r) => { answer = r as typeof answer; }));
     await vi.advanceTimersByTimeAsync(1499);
     expect(s.sent('allenquery')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.sent('allenquery')).toEqual([{ id: '', enquerycount: '' }]);
-    expect(s.list!.indicator.down).toBe(false);
+    expect(s.list().busy.down).toBe(false);
     answer(page(5, 4));
     await vi.advanceTimersByTimeAsync(0);
 
-    s.answer('user', 'allenquery', page(6, 5, 4));
-    s.list!.list.pullDown();
+    s.answer('user.allenquery', page(6, 5, 4));
+    s.list().pullDown();
     expect(s.shown()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(s.sent('allenquery').at(-1)).toEqual({ id: '', enquerycount: '' });
@@ -42,14 +42,14 @@ describe('the enquiry back office list', () => {
 
   it('a filter empties the list once and then keeps the rows, adding newer matching ones on top', async () => {
     const s = await build();
-    s.answer('user', 'allenquery', page(9, 8));
+    s.answer('user.allenquery', page(9, 8));
     await vi.advanceTimersByTimeAsync(1500);
-    s.answer('user', 'allenquery', page(7, 3), page(12));
+    s.answer('user.allenquery', page(7, 3), page(12));
     s.event('send', { enquerycountval: '护栏' });
     expect(s.shown()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(s.sent('allenquery').at(-1)).toEqual({ id: '', enquerycount: '护栏' });
-    s.list!.list.pullDown();
+    s.list().pullDown();
     await vi.advanceTimersByTimeAsync(1500);
     expect(s.sent('allenquery').at(-1)).toEqual({ id: '7', enquerycount: '护栏' });
     expect(s.shown()).toEqual(['e12', 'e7', 'e3']);
@@ -58,22 +58,22 @@ describe('the enquiry back office list', () => {
   it('a pull-up sends no filter, turns its page, and is possible once per pull-down', async () => {
     const s = await build();
     s.event('send', { enquerycountval: '护栏' });
-    s.answer('user', 'allenquery', page(9, 8));
+    s.answer('user.allenquery', page(9, 8));
     await vi.advanceTimersByTimeAsync(1500);
-    s.answer('user', 'allenqueryup', page(7, 6, 5));
-    s.list!.pullUp();
-    expect(s.list!.indicator.up).toBe(true);
+    s.answer('user.allenqueryup', page(7, 6, 5));
+    s.list().pullUp();
+    expect(s.list().busy.up).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.sent('allenqueryup')).toEqual([{ id: '8' }]);
     expect(s.shown()).toEqual(['e9', 'e8', 'e5', 'e6', 'e7']);
-    s.list!.pullUp();
+    s.list().pullUp();
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.sent('allenqueryup')).toHaveLength(1);
 
-    s.answer('user', 'allenquery', page());
-    s.list!.list.pullDown();
+    s.answer('user.allenquery', page());
+    s.list().pullDown();
     await vi.advanceTimersByTimeAsync(1500);
-    s.list!.pullUp();
+    s.list().pullUp();
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.sent('allenqueryup')).toEqual([{ id: '8' }, { id: '7' }]);
   });
@@ -85,14 +85,14 @@ describe('the enquiry back office list', () => {
     ['pull-up', 'allenqueryup', failed, '请求数据失败'],
   ])('a %s answered %s toasts its text and changes no row', async (direction, name, outcome, text) => {
     const s = await build();
-    s.answer('user', 'allenquery', page(9));
+    s.answer('user.allenquery', page(9));
     await vi.advanceTimersByTimeAsync(1500);
     s.event('send', { enquerycountval: '网' });
-    s.answer('user', 'allenquery', page(9));
+    s.answer('user.allenquery', page(9));
     await vi.advanceTimersByTimeAsync(1500);
-    s.answer('user', name, outcome);
-    if (direction === 'pull-down') s.list!.list.pullDown();
-    else s.list!.pullUp();
+    s.answer(`user.${name}`, outcome);
+    if (direction === 'pull-down') s.list().pullDown();
+    else s.list().pullUp();
     await vi.advanceTimersByTimeAsync(1500);
     expect(s.toasts).toEqual([text]);
     expect(s.shown()).toEqual(['e9']);

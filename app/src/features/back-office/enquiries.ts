@@ -55,6 +55,7 @@ export const enquiryList = listScreen('adminenquery_pullrefresh_sub', (ctx) => {
       onRefused: () => toast(NOT_FOUND),
     },
     row: (e: ListedEnquiry) => enquiryRow(e),
+    emptyText: (f) => (f.enquerycountval === '' ? '暂无询价消息' : '没有找到相关的询价'),
     class: 'orv-enquiries',
   };
 });

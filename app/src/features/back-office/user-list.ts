@@ -93,6 +93,7 @@ export default listScreen('user_pullrefresh_sub', (ctx) => {
       const input = field({ type: 'tel', placeholder: '搜索用户', maxlength: 32, clearInput: true });
       return h('div', { class: 'orv-user-search' }, input.el, button('搜索', () => void search(input), { class: 'orv-user-search-btn', size: 'small' }).el);
     },
+    emptyText: '暂无该类用户',
     class: 'orv-users',
   };
 });

@@ -136,8 +136,8 @@ export default defineScreen('chat', {
         openCard.close();
         return;
       }
-      void ctx.ui.panel(tile, { class: 'orv-card-panel' }).then((p) => {
-        p.body.append(panes.el);
+      // sized for the card's kind before its record arrives; a short window makes it scroll
+      void ctx.ui.panel(tile, { class: `orv-card-panel orv-card-panel-${kind ?? 0}`, content: [panes.el] }).then((p) => {
         openCard = p;
         void p.closed.then(() => { if (openCard === p) openCard = null; });
       });

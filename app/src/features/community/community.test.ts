@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FeedPost } from '@orvanta/contract/endpoints/community';
-import { failed, mountScreen, ok, refused, type FakeOptions } from '../../platform/fake-context';
+import { failed, mountScreen, ok, refused, type FakeOptions } from '../../testing/fake-context';
 import feedList from './feed-list';
 import composer from './post-composer';
 
-const timers = { advance: (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined) };
 
 const post = (cid: number, over: Partial<FeedPost> = {}): FeedPost => ({
   cid, sendertype: 2, senderid: 40 + cid, name: '1380000000' + (cid % 10), nc: '', icon: '', publishdate: '2026-03-07 09:05:02',
@@ -19,7 +18,7 @@ beforeEach(() => {
 afterEach(() => { vi.useRealTimers(); });
 
 async function feed(answers: FakeOptions['answers']) {
-  const s = await mountScreen(feedList, { answers }, timers);
+  const s = await mountScreen(feedList, { answers });
   await s.settle(1000);
   const cards = () => s.list().rows().map((r) => r.querySelector('.orv-fold-text')!.textContent);
   const pull = async (how: 'pullDown' | 'pullUp') => { s.list()[how](); await s.settle(1000); };
@@ -103,7 +102,7 @@ describe('the feed', () => {
 describe('the composer', () => {
   const ALBUM = 1;
   async function compose(opts: Partial<FakeOptions> = {}) {
-    const s = await mountScreen(composer, { session: { id: '9', type: '3' }, ...opts }, timers);
+    const s = await mountScreen(composer, { session: { id: '9', type: '3' }, ...opts });
     const boxes = [...s.root.querySelectorAll<HTMLElement>('.orv-compose-box')];
     const tapBox = async (n: number) => { boxes[n - 1].click(); await s.settle(); };
     const title = s.root.querySelector<HTMLElement & { value: string }>('ion-input')!;

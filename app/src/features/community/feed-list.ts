@@ -33,6 +33,7 @@ export default listScreen('community-pullrefresh_sub', (ctx) => {
       return row;
     },
     rearmOnPullDown: false,
+    emptyText: '暂无商圈动态',
     class: 'orv-feed',
   };
 });

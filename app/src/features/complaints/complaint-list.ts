@@ -46,5 +46,6 @@ export const complaintList = listScreen('report-pullrefresh_sub', (ctx) => ({
     h('ion-item', { class: 'orv-complaint-row', attrs: { lines: 'full' } },
       columns('orv-complaint', [c.user_id1, c.user_id2, c.report_type, monthDay(c.publishdate)])),
   rearmOnPullDown: false,
+  emptyText: '暂无投诉信息',
   class: 'orv-complaints',
 }));

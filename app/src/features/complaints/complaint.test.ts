@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMPLAINT_REASONS } from '@orvanta/contract/endpoints/report';
-import { failed, fakeScreen, ok, refused } from '../../testing/screen-context';
+import { failed, mountScreen, ok, refused } from '../../testing/fake-context';
 import complaint from './complaint';
 import { complaintList, monthDay } from './complaint-list';
 
@@ -8,7 +8,7 @@ const ME = '13800000002';
 const PARTNER = '13800000001';
 
 async function form() {
-  const s = await fakeScreen(complaint, { id: 'report1', params: { account: PARTNER }, session: { account: ME, id: '3', type: '1' } });
+  const s = await mountScreen(complaint, { params: { account: PARTNER }, session: { account: ME, id: '3', type: '1' } });
   const submit = async () => {
     s.tap(s.root.querySelector('.orv-report-submit'));
     await vi.advanceTimersByTimeAsync(0);
@@ -27,7 +27,7 @@ describe('filing a complaint', () => {
     expect(s.root.querySelector('.orv-back')?.textContent).toBe('取消');
     await s.submit();
     expect(s.toasts).toEqual(['请选择一种投诉原因']);
-    expect(s.calls).toEqual([]);
+    expect(s.sent).toEqual([]);
   });
 
   it.each([
@@ -37,9 +37,9 @@ describe('filing a complaint', () => {
   ])('sends the partner, the user and the label unchanged; %s', async (_name, outcome, toasts, closed) => {
     const s = await form();
     s.reasons.value = 5;
-    s.answer('report', 'repo', outcome);
+    s.answer('report.repo', outcome);
     await s.submit();
-    expect(s.calls).toEqual([{ group: 'report', name: 'repo', info: { user_id2: PARTNER, user_id1: ME, report_type: '侵权举报（诽谤，抄袭，冒用...）' } }]);
+    expect(s.sent).toEqual([{ call: 'report.repo', info: { user_id2: PARTNER, user_id1: ME, report_type: '侵权举报（诽谤，抄袭，冒用...）' } }]);
     expect(s.toasts).toEqual(toasts);
     expect(s.closed).toEqual(closed);
     // what stays open keeps the reason chosen
@@ -50,13 +50,13 @@ describe('filing a complaint', () => {
     const s = await form();
     s.reasons.value = 0;
     let answer!: (o: unknown) => void;
-    s.answer('report', 'repo', new Promise((r) => { answer = r as typeof answer; }));
+    s.answer('report.repo', new Promise((r) => { answer = r as typeof answer; }));
     s.tap(s.root.querySelector('.orv-report-submit'));
     s.tap(s.root.querySelector('.orv-report-submit'));
     answer(refused(1, '被投诉的用户不存在'));
     await vi.advanceTimersByTimeAsync(0);
     await s.submit();
-    expect(s.calls).toHaveLength(2);
+    expect(s.sent).toHaveLength(2);
   });
 });
 
@@ -65,16 +65,16 @@ describe('the complaint list', () => {
   const page = (...ids: number[]) => ok({ array: ids.map(complaintOf) });
 
   async function list() {
-    const s = await fakeScreen(complaintList, { id: 'report-pullrefresh_sub' });
-    const shown = () => [...s.list!.list.rows.children].map((r) => [...r.querySelectorAll('.orv-complaint-cell')].map((c) => c.textContent));
-    const ids = () => [...s.list!.list.rows.children].map((r) => (r as HTMLElement).dataset.rowId);
-    const sent = (name: string) => s.calls.filter((c) => c.name === name).map((c) => c.info);
+    const s = await mountScreen(complaintList);
+    const shown = () => [...s.list().rows()].map((r) => [...r.querySelectorAll('.orv-complaint-cell')].map((c) => c.textContent));
+    const ids = () => [...s.list().rows()].map((r) => (r as HTMLElement).dataset.rowId);
+    const sent = (name: string) => s.sentTo(`report.${name}`);
     return { ...s, shown, ids, sent };
   }
 
   it('waits 500 ms before a pull-down, with 0 on an empty list, and shows the four columns', async () => {
     const s = await list();
-    s.answer('report', 'cselectdown', page(9, 8));
+    s.answer('report.cselectdown', page(9, 8));
     await vi.advanceTimersByTimeAsync(499);
     expect(s.sent('cselectdown')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -85,37 +85,37 @@ describe('the complaint list', () => {
 
   it('asks for older ones at once with the bottom id as a number, and once none are left never again', async () => {
     const s = await list();
-    s.answer('report', 'cselectdown', page(9, 8), page());
+    s.answer('report.cselectdown', page(9, 8), page());
     await vi.advanceTimersByTimeAsync(500);
-    s.answer('report', 'upselect', page(7, 6), refused(1));
-    s.list!.pullUp();
+    s.answer('report.upselect', page(7, 6), refused(1));
+    s.list().pullUp();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.sent('upselect')).toEqual([{ id: 8 }]);
     expect(s.ids()).toEqual(['9', '8', '7', '6']);
-    s.list!.pullUp();
+    s.list().pullUp();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.list!.list.finished).toBe(true);
-    s.answer('report', 'cselectdown', refused(1));
-    s.list!.list.pullDown();
+    expect(s.list().finished).toBe(true);
+    s.answer('report.cselectdown', refused(1));
+    s.list().pullDown();
     await vi.advanceTimersByTimeAsync(500);
     expect(s.sent('cselectdown').at(-1)).toEqual({ id: 9 });
-    s.list!.pullUp();
+    s.list().pullUp();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.sent('upselect')).toHaveLength(2);
   });
 
   it('shows nothing when a request fails, and keeps the rows', async () => {
     const s = await list();
-    s.answer('report', 'cselectdown', page(9), failed);
+    s.answer('report.cselectdown', page(9), failed);
     await vi.advanceTimersByTimeAsync(500);
-    s.list!.list.pullDown();
+    s.list().pullDown();
     await vi.advanceTimersByTimeAsync(500);
-    s.answer('report', 'upselect', failed);
-    s.list!.pullUp();
+    s.answer('report.upselect', failed);
+    s.list().pullUp();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.toasts).toEqual([]);
     expect(s.ids()).toEqual(['9']);
-    expect(s.list!.indicator).toEqual({ down: false, up: false });
+    expect(s.list().busy).toEqual({ down: false, up: false });
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { BAD_MOBILE, DONE, FAIL } from '@orvanta/contract/texts';
 import { displayName, memberText, pictureAddress } from '@orvanta/contract/user';
 import type { Unsubscribe } from '../../platform/realtime';
 import { defineScreen } from '../../platform/stack';
-import { badge, button, content, field, h, icon, type Field } from '../../ui/view';
+import { badge, button, content, emptyState, field, h, icon, type Field } from '../../ui/view';
 import './contacts-tab.css';
 import { foundRow, kindLabel } from './found-user';
 import {
@@ -67,7 +67,8 @@ export default defineScreen('tab-webview-subpage-contact', {
     // ---- my friends --------------------------------------------------------------------------
     const friends = ctx.ui.collapsible('我的好友');
     const friendRows = h('ion-list', { class: 'orv-contact-friend-rows', attrs: { lines: 'full' } });
-    friends.body.append(friendRows);
+    const noFriends = emptyState(friendRows, '暂无好友，输入手机号搜索添加', { small: true });
+    friends.body.append(friendRows, noFriends.el);
     const addFriendRow = (opts: { heading: string; line: string; avatar: string; params: RecordCardParams }) => {
       const row = personRow({ ...opts, onTap: () => ctx.open('contactdetail', opts.params) });
       friendRows.append(h('ion-item', { class: 'orv-friend-row', attrs: { lines: 'full' } }, row.el));
@@ -75,13 +76,14 @@ export default defineScreen('tab-webview-subpage-contact', {
 
     // ---- recent contacts ---------------------------------------------------------------------
     const recent = h('ion-list', { class: 'orv-contact-recent', attrs: { lines: 'full' } });
+    const noRecent = emptyState(recent, '暂无最近联系人', { small: true });
     const items: Item[] = [];
 
     ctx.root.append(content({},
       h('div', { class: 'orv-contact-search' }, input.el, searchBtn.el),
       h('div', { class: 'orv-contact-friends' }, friends.el),
       h('div', { class: 'orv-contact-caption', text: '最近联系人 ↓' }),
-      recent));
+      h('div', { class: 'orv-contact-recent-block' }, recent, noRecent.el)));
 
     const search = async () => {
       const text = input.value;
@@ -125,6 +127,7 @@ export default defineScreen('tab-webview-subpage-contact', {
       const r = await ctx.api.relationship.cselect({ ownerid: own.id, ownertype: own.type });
       if (closed) return;
       if (r.kind === 'failed') return void ctx.ui.toast(FAIL.userList);
+      noFriends.settle(true);
       if (r.kind === 'refused') return;
       for (const f of r.reply.array) {
         const heading = f.nc || f.name;
@@ -190,10 +193,23 @@ export default defineScreen('tab-webview-subpage-contact', {
       }
     };
 
+    // The recent contacts are known to be none once the records there at the start are all in:
+    // each costs a lookup before its row shows, so the note waits for those too.
+    let adding = 0;
+    let listed = false;
+    const recentAnswered = () => { if (listed && adding === 0) noRecent.settle(true); };
     subscriptions.push(db.ref(NODE.relationship).onChildAdded((key, value) => {
+      adding++;
       // written by other phones: whatever members it lacks never match
-      void addItem(key, (value && typeof value === 'object' ? value : {}) as StoredRelationship);
+      void addItem(key, (value && typeof value === 'object' ? value : {}) as StoredRelationship).finally(() => {
+        adding--;
+        recentAnswered();
+      });
     }));
+    void db.ref(NODE.relationship).list({ keysOnly: true }).catch(() => []).then(() => {
+      listed = true;
+      recentAnswered();
+    });
     subscriptions.push(db.ref(NODE.chat).onChildAdded((room) => {
       if (!concerns(room, account)) return;
       subscriptions.push(db.ref(path.room(room)).onChildAdded(() => markRoom(room), { keysOnly: true }));

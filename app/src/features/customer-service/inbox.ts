@@ -7,7 +7,7 @@ import { DONE, FAIL } from '@orvanta/contract/texts';
 import { displayName, memberText, pictureAddress } from '@orvanta/contract/user';
 import type { Unsubscribe } from '../../platform/realtime';
 import { defineScreen } from '../../platform/stack';
-import { badge, content, h, titleBar } from '../../ui/view';
+import { badge, content, emptyState, h, titleBar } from '../../ui/view';
 import { disTargetId } from '../contacts';
 import './inbox.css';
 
@@ -31,9 +31,10 @@ export default defineScreen('kefu', {
     });
 
     const list = h('ion-list', { class: 'orv-inbox', attrs: { lines: 'full' } });
+    const none = emptyState(list, '暂无用户咨询');
     ctx.root.append(
       titleBar({ title: '客服', back: () => ctx.back() }).el,
-      content({}, h('div', { class: 'orv-inbox-caption', text: '最近联系人 ↓' }), list),
+      content({}, h('div', { class: 'orv-inbox-caption', text: '最近联系人 ↓' }), list, none.el),
     );
 
     const addItem = async (key: string, record: Partial<ServiceRecord>) => {
@@ -86,7 +87,22 @@ export default defineScreen('kefu', {
 
     const asRecord = (value: unknown) => (value && typeof value === 'object' ? value : {}) as Partial<ServiceRecord>;
 
-    subscriptions.push(ctx.db.ref(NODE.service).onChildAdded((key, value) => void addItem(key, asRecord(value))));
+    // Nobody is known to have written once the records there at the start are all in (each costs
+    // a lookup before it shows).
+    let adding = 0;
+    let listed = false;
+    const answered = () => { if (listed && adding === 0) none.settle(true); };
+    subscriptions.push(ctx.db.ref(NODE.service).onChildAdded((key, value) => {
+      adding++;
+      void addItem(key, asRecord(value)).finally(() => {
+        adding--;
+        answered();
+      });
+    }));
+    void ctx.db.ref(NODE.service).list({ keysOnly: true }).catch(() => []).then(() => {
+      listed = true;
+      answered();
+    });
 
     // The node's subscription reports a key once; a record written again after its removal (the
     // user opened customer service anew) shows as its members arriving.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failed, fakeScreen, ok, refused } from '../../testing/screen-context';
+import { failed, mountScreen, ok, refused } from '../../testing/fake-context';
 import service from './service';
 
 const SERVICE = '13000000000';
@@ -9,7 +9,7 @@ const params = { account: USER, id: '7', type: '2' };
 
 async function build(looker: 'user' | 'service') {
   const session = looker === 'user' ? { account: USER, id: '7', type: '2' } : { account: SERVICE, id: '1', type: '1' };
-  const s = await fakeScreen(service, { id: 'service', params, session, serviceAccount: SERVICE });
+  const s = await mountScreen(service, { params, session, serviceAccount: SERVICE });
   const rows = () => [...s.root.querySelectorAll<HTMLElement>('.orv-msg')].map((r) => ({
     side: r.classList.contains('orv-msg-own') ? 'right' : 'left',
     kind: r.querySelector('.orv-msg-pic') ? 'picture' : r.querySelector('.orv-msg-text') ? 'text' : 'other',
@@ -34,11 +34,12 @@ describe('the customer-service conversation', () => {
     const s = await build(looker);
     expect(s.ctx.store.get('rd')).toBe(ROOM);
     expect(s.tree.watching()).toEqual([`chat/${ROOM}`]);
-    s.tree.add(`chat/${ROOM}`, '1', message(USER, 'msg'));
-    s.tree.add(`chat/${ROOM}`, '2', message(SERVICE, 'msg'));
-    s.tree.add(`chat/${ROOM}`, '3', message(SERVICE, 'pic', 'chat/1.jpg'));
-    s.tree.add(`chat/${ROOM}`, '4', message(USER, 'card', '个人名片'));
-    s.tree.add(`chat/${ROOM}`, '5', { name: USER, flag: 'msg' });
+    await s.tree.ref(`chat/${ROOM}/1`).set(message(USER, 'msg'));
+    await s.tree.ref(`chat/${ROOM}/2`).set(message(SERVICE, 'msg'));
+    await s.tree.ref(`chat/${ROOM}/3`).set(message(SERVICE, 'pic', 'chat/1.jpg'));
+    await s.tree.ref(`chat/${ROOM}/4`).set(message(USER, 'card', '个人名片'));
+    await s.tree.ref(`chat/${ROOM}/5`).set({ name: USER, flag: 'msg' });
+    await s.settle();
     expect(s.rows()).toEqual([
       { side: 'right', kind: 'text' },
       { side: 'left', kind: 'text' },
@@ -62,7 +63,7 @@ describe('the customer-service conversation', () => {
     const last = s.tree.writes[1];
     expect(last.path).toBe(`chat/${ROOM}/${(last.value as { time: number }).time}`);
     expect(s.input().value).toBe('');
-    expect(s.calls.filter((c) => c.group === 'push')).toEqual([]);
+    expect(s.sent.filter((c) => c.call.startsWith('push.'))).toEqual([]);
   });
 
   it.each([
@@ -74,10 +75,10 @@ describe('the customer-service conversation', () => {
     s.ctx.ui.actionSheet.mockResolvedValue(1);
     s.ctx.camera.pickFromGallery.mockResolvedValue({ url: 'blob:x', release: () => undefined });
     s.ctx.camera.toJpeg.mockResolvedValue('data:image/jpeg;base64,AA==');
-    s.answer('perfect', 'uploadChat', outcome);
+    s.answer('perfect.uploadChat', outcome);
     s.tap(s.root.querySelector('.orv-chat-camera'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.calls.map((c) => c.info)).toEqual([{ pic1: 'data:image/jpeg;base64,AA==', senderid: '7', sendertype: '2', account: USER }]);
+    expect(s.sent.map((c) => c.info)).toEqual([{ pic1: 'data:image/jpeg;base64,AA==', senderid: '7', sendertype: '2', account: USER }]);
     expect(s.toasts).toEqual(toasts);
     expect(s.tree.writes).toHaveLength(written);
     if (written) expect(s.tree.writes[0].value).toMatchObject({ name: SERVICE, content: 'chat/202603/a.jpg', flag: 'pic' });

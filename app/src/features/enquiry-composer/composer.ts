@@ -6,7 +6,7 @@ import { FAIL } from '@orvanta/contract/texts';
 import { defineScreen } from '../../platform/stack';
 import { numberOrText } from '../../platform/transport';
 import { pickProduct } from '../../ui/product-picker';
-import { button, content, field, group, h, titleBar } from '../../ui/view';
+import { button, content, emptyState, field, group, h, titleBar } from '../../ui/view';
 import './composer.css';
 import {
   addEnquiryMembers, contactRow, dateFieldText, enquiryCheck, enquiryRecord, pickerValue,
@@ -79,6 +79,7 @@ export default defineScreen('enquery', {
     interface ContactRowState { receiver: Receiver; tick: { checked: boolean } }
     let rows: ContactRowState[] = [];
     const list = h('div', { class: 'orv-enq-contacts' });
+    const noFriends = emptyState(list, '暂无好友', { small: true });
     let loadGeneration = 0;
     let popoverOpen = false;
 
@@ -86,9 +87,11 @@ export default defineScreen('enquery', {
       const generation = ++loadGeneration;
       rows = [];
       list.replaceChildren();
+      noFriends.settle(false);
       void ctx.api.relationship.cselect({ ownerid: ownId, ownertype: ownType }).then((r) => {
         if (generation !== loadGeneration) return;
         if (r.kind === 'failed') return void ctx.ui.toast(FAIL.userList);
+        noFriends.settle(true);
         if (r.kind === 'refused') return;
         for (const friend of r.reply.array) {
           const row = contactRow(friend);
@@ -103,7 +106,9 @@ export default defineScreen('enquery', {
       if (popoverOpen) return;
       popoverOpen = true;
       let answered = false;
-      const panel = await ctx.ui.panel(anchor, { class: 'orv-enq-panel' });
+      // a tap on its buttons can come while it is still opening: it then closes once open
+      let closeSoon = false;
+      let close: () => void = () => { closeSoon = true; };
       const finish = (ok: boolean) => {
         if (answered) return;
         answered = true;
@@ -114,15 +119,21 @@ export default defineScreen('enquery', {
         } else {
           recipients.value = 0;
         }
-        panel.close();
+        close();
       };
-      panel.body.append(
-        h('div', { class: 'orv-enq-panel-title', text: '选择好友' }),
-        list,
-        h('div', { class: 'orv-enq-panel-buttons' },
-          button('取消', () => finish(false), { fill: 'clear', class: 'orv-enq-cancel' }).el,
-          button('确定', () => finish(true), { fill: 'clear', class: 'orv-enq-ok' }).el),
-      );
+      const panel = await ctx.ui.panel(anchor, {
+        class: 'orv-enq-panel',
+        content: [
+          h('div', { class: 'orv-enq-panel-title', text: '选择好友' }),
+          // a box of its own height: the contacts that arrive later do not move the popover
+          h('div', { class: 'orv-enq-contacts-box' }, list, noFriends.el),
+          h('div', { class: 'orv-enq-panel-buttons' },
+            button('取消', () => finish(false), { fill: 'clear', class: 'orv-enq-cancel' }).el,
+            button('确定', () => finish(true), { fill: 'clear', class: 'orv-enq-ok' }).el),
+        ],
+      });
+      close = panel.close;
+      if (closeSoon) panel.close();
       // Closing it any other way (a tap beside it, the back key) answers nothing: the choice and
       // the receivers stay as they are, so "好友" with nobody confirmed can be posted.
       void panel.closed.then(() => {
@@ -155,13 +166,13 @@ export default defineScreen('enquery', {
       const problem = enquiryCheck(form);
       if (problem) return void ctx.ui.toast(problem);
 
-      void ctx.api.enquiry.searchuser({ product: form.product, account: numberOrText(account) }).then((r) => {
+      const looked = ctx.api.enquiry.searchuser({ product: form.product, account: numberOrText(account) }).then((r) => {
         if (r.kind === 'failed') return void ctx.ui.toast(FAIL.connect);
         if (r.kind === 'refused') return void ctx.ui.toast('暂无商户出售此商品');
         void ctx.api.push.quntui({ username: r.reply.result.join(','), account });
       });
 
-      void ctx.api.enquiry.addEnquiry(addEnquiryMembers({ type: ownType, id: ownId }, form, chosen)).then((r) => {
+      const recorded = ctx.api.enquiry.addEnquiry(addEnquiryMembers({ type: ownType, id: ownId }, form, chosen)).then((r) => {
         if (r.kind === 'failed') return void ctx.ui.toast(FAIL.connect);
         if (r.kind === 'ok') cover.hidden = false;
         else void ctx.ui.toast(r.message);
@@ -173,12 +184,14 @@ export default defineScreen('enquery', {
       } catch (err) {
         written = Promise.reject(err);
       }
-      written.then(() => {
+      const noticed = written.then(() => {
         if (!closed) ctx.close();
         void ctx.ui.toast('询价成功');
       }, () => {
         void ctx.ui.toast('询价失败');
       });
+      // waiting until all three have answered; another tap posts again meanwhile
+      submit.waitFor(Promise.all([looked, recorded, noticed]));
     };
 
     const submit = button('询价', send, { expand: 'block', class: 'orv-primary orv-enq-send' });

@@ -6,6 +6,8 @@ import { listScreen } from '../../ui/paging';
 import { jobRow } from './job-row';
 import './jobs.css';
 
+const NO_POSTS: Record<string, string> = { '': '暂无招聘求职信息', '1': '暂无招聘信息', '2': '暂无求职信息' };
+
 export default listScreen('job-pullrefresh_sub', (ctx) => {
   // no kind before the first button tap: the server answers the newest of both
   const kind = (filter: Partial<JobKindSend>) => filter.type ?? '';
@@ -17,6 +19,7 @@ export default listScreen('job-pullrefresh_sub', (ctx) => {
       row.classList.add('orv-job-row');
       return row;
     },
+    emptyText: (filter) => NO_POSTS[kind(filter)] ?? NO_POSTS[''],
     class: 'orv-jobs',
   };
 });

@@ -20,7 +20,7 @@ export default defineScreen('jobRecord', {
       class: 'orv-input',
       attrs: { label: '内容', 'label-placement': 'fixed', placeholder: '请输入详细内容', 'auto-grow': 'true', rows: '4', maxlength: String(JOB_TEXT_LENGTH) },
     }) as HTMLElement & { value?: string | null };
-    const note = h('div', { class: 'orv-own-note', text: JOB_RECORD_TEXT.none, attrs: { hidden: '' } });
+    const note = h('div', { class: 'orv-own-note orv-empty', text: JOB_RECORD_TEXT.none, attrs: { hidden: '' } });
     const rows = h('ion-list', { class: 'orv-own-list', attrs: { lines: 'full' } });
 
     ctx.on('judge', ({ flag }) => {

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JobPost } from '@orvanta/contract/endpoints/job';
-import { failed, mountScreen, ok, refused, type FakeOptions } from '../../platform/fake-context';
+import { failed, mountScreen, ok, refused, type FakeOptions } from '../../testing/fake-context';
 import jobBoard from './job-board';
 import jobList from './job-list';
 import jobRecord from './job-record';
 
-const timers = { advance: (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined) };
 
 const job = (id: number, over: Partial<JobPost> = {}): JobPost => ({
   id, sendertype: 1, senderid: 50 + id, name: '13800000005', username: '', icon: '', publishdate: '2026-03-07 09:05:02',
@@ -21,7 +20,7 @@ afterEach(() => { vi.useRealTimers(); });
 
 describe('the job board\'s list', () => {
   async function board(answers: FakeOptions['answers']) {
-    const s = await mountScreen(jobList, { answers }, timers);
+    const s = await mountScreen(jobList, { answers });
     await s.settle(1000);
     const titles = () => s.list().rows().map((r) => r.querySelector('.orv-job-title')!.textContent);
     const pull = async (how: 'pullDown' | 'pullUp') => { s.list()[how](); await s.settle(1000); };
@@ -34,7 +33,7 @@ describe('the job board\'s list', () => {
       'job.cselectup': [page(job(6))],
     });
     expect(titles()).toEqual(['岗位9', '岗位8']);
-    await s.fire('send', { type: '2' });
+    await s.event('send', { type: '2' });
     expect(titles()).toEqual([]);
     await s.settle(1000);
     await pull('pullUp');
@@ -49,7 +48,7 @@ describe('the job board\'s list', () => {
   it('the same kind again reloads it from scratch', async () => {
     const { s, titles } = await board({ 'job.cselect': [page(job(2)), page(job(9), job(8)), page(job(9), job(8))] });
     for (let i = 0; i < 2; i++) {
-      await s.fire('send', { type: '1' });
+      await s.event('send', { type: '1' });
       await s.settle(1000);
       expect(titles()).toEqual(['岗位9', '岗位8']);
     }
@@ -109,7 +108,7 @@ describe('the job board\'s list', () => {
 
 describe('the job board\'s frame', () => {
   it('"招聘" is lit at first; a tap lights the button tapped and sends its kind, every time', async () => {
-    const s = await mountScreen(jobBoard, {}, timers);
+    const s = await mountScreen(jobBoard, {});
     const kinds = () => [...s.root.querySelectorAll<HTMLElement>('.orv-kind')];
     const lit = () => kinds().filter((b) => b.classList.contains('orv-kind-on')).map((b) => b.textContent);
     expect(kinds().map((b) => b.textContent)).toEqual(['招聘', '求职']);
@@ -119,17 +118,17 @@ describe('the job board\'s frame', () => {
     kinds()[1].click();
     kinds()[0].click();
     expect(lit()).toEqual(['招聘']);
-    expect(s.opened.filter(([what]) => what.startsWith('fire:'))).toEqual([
-      ['fire:job-pullrefresh_sub:send', { type: '2' }],
-      ['fire:job-pullrefresh_sub:send', { type: '2' }],
-      ['fire:job-pullrefresh_sub:send', { type: '1' }],
+    expect(s.fired).toEqual([
+      ['job-pullrefresh_sub', 'send', { type: '2' }],
+      ['job-pullrefresh_sub', 'send', { type: '2' }],
+      ['job-pullrefresh_sub', 'send', { type: '1' }],
     ]);
   });
 });
 
 describe('own job posts', () => {
   async function record(answers: FakeOptions['answers'], type = '1') {
-    const s = await mountScreen(jobRecord, { session: { id: '7', type }, answers }, timers);
+    const s = await mountScreen(jobRecord, { session: { id: '7', type }, answers });
     await s.settle();
     const titles = () => [...s.root.querySelectorAll<HTMLElement>('.orv-own-row')].filter((r) => !r.hidden).map((r) => r.querySelector('.orv-own-title')!.textContent);
     const note = () => !s.root.querySelector<HTMLElement>('.orv-own-note')!.hidden;
@@ -209,11 +208,11 @@ describe('own job posts', () => {
     const r = await record({ 'job.cselectPerson': [ok({ array: [] })] });
     const labels = () => [r.s.root.querySelector('ion-title')!.textContent, r.s.root.querySelector('.orv-fake-head')!.textContent];
     expect(labels()).toEqual(['', '发布招聘']);
-    await r.s.fire('judge', { flag: '1' });
+    await r.s.event('judge', { flag: '1' });
     expect(labels()).toEqual(['求职记录', '发布求职']);
-    await r.s.fire('judge', { flag: '9' });
+    await r.s.event('judge', { flag: '9' });
     expect(labels()).toEqual(['求职记录', '发布求职']);
-    await r.s.fire('judge', { flag: '3' });
+    await r.s.event('judge', { flag: '3' });
     expect(labels()).toEqual(['招聘记录', '发布招聘']);
   });
 

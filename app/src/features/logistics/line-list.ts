@@ -43,6 +43,7 @@ export default listScreen('expressregion-pullrefresh_sub', (ctx) => {
       row.classList.add('orv-line-row');
       return row;
     },
-    class: 'orv-lines',
+    emptyText: (f) => (noCriteria(f) ? '输入始发地或目的地，查找物流线路' : '没有找到相关的物流线路'),
+    class: 'orv-directory',
   };
 });

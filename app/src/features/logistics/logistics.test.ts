@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DirectoryLine } from '@orvanta/contract/endpoints/expressregion';
-import { failed, mountScreen, ok, refused, type FakeOptions } from '../../platform/fake-context';
+import { failed, mountScreen, ok, refused, type FakeOptions } from '../../testing/fake-context';
 import lineList from './line-list';
 import logisticsFrame from './logistics-lines';
 
-const timers = { advance: (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined) };
 
 const line = (rid: number, over: Partial<DirectoryLine> = {}): DirectoryLine => ({
   rid, expressid: 30 + rid, name: '1380000003' + (rid % 10), expressname: `物流${rid}`, expressicon: '', ...over,
@@ -18,11 +17,11 @@ beforeEach(() => {
 afterEach(() => { vi.useRealTimers(); });
 
 async function directory(answers: FakeOptions['answers']) {
-  const s = await mountScreen(lineList, { answers }, timers);
+  const s = await mountScreen(lineList, { answers });
   await s.settle(1000);
   const firms = () => s.list().rows().map((r) => r.querySelector('.orv-line-firm')!.textContent);
   const pull = async (how: 'pullDown' | 'pullUp') => { s.list()[how](); await s.settle(1000); };
-  const search = async (beginning: string, destination: string) => { await s.fire('send', { beginning, destination }); await s.settle(1000); };
+  const search = async (beginning: string, destination: string) => { await s.event('send', { beginning, destination }); await s.settle(1000); };
   return { s, firms, pull, search };
 }
 
@@ -38,7 +37,7 @@ describe('the logistics directory\'s list', () => {
       'expressregion.cselect': [page('找到2条物流信息', line(4), line(5)), page('找到1条物流信息', line(6))],
       'expressregion.cselectup': [page('查询成功', line(3), line(2))],
     });
-    await s.fire('send', { beginning: '', destination: '北京' });
+    await s.event('send', { beginning: '', destination: '北京' });
     await s.settle(1000);
     expect(firms()).toEqual(['物流5', '物流4']);
     await pull('pullDown');
@@ -110,14 +109,14 @@ describe('the logistics directory\'s list', () => {
 
 describe('the logistics directory\'s frame', () => {
   it('"搜索" sends both texts as typed', async () => {
-    const s = await mountScreen(logisticsFrame, {}, timers);
+    const s = await mountScreen(logisticsFrame, {});
     const [from, to] = s.root.querySelectorAll<HTMLInputElement>('.orv-place-input');
     expect([from.placeholder, to.placeholder]).toEqual(['始发地', '目的地']);
     to.value = ' 北京 ';
     [...s.root.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === '搜索')!.click();
-    expect(s.opened).toEqual([
-      ['child:expressregion-pullrefresh_sub', {}],
-      ['fire:expressregion-pullrefresh_sub:send', { beginning: '', destination: ' 北京 ' }],
+    expect(s.log).toEqual([
+      ['child', 'expressregion-pullrefresh_sub', { top: 115, bottom: 0 }],
+      ['fire', 'expressregion-pullrefresh_sub', 'send', { beginning: '', destination: ' 北京 ' }],
     ]);
   });
 });

@@ -11,5 +11,6 @@ export default listScreen('action-pullrefresh_sub', (ctx) => ({
   up: { load: (cursor) => ctx.api.action.upselect({ id: cursor }), numeric: true, emptyCursor: 0, failureText: null },
   row: (r: PriceRecord) => columns(priceCells(r), 'orv-price-row'),
   rearmOnPullDown: false,
+  emptyText: '暂无市场行情',
   class: 'orv-prices',
 }));

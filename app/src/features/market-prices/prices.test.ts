@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PriceRecord } from '@orvanta/contract/endpoints/action';
-import { failed, mountScreen, ok, refused, type FakeOptions } from '../../platform/fake-context';
+import { failed, mountScreen, ok, refused, type FakeOptions } from '../../testing/fake-context';
 import { chartOptions } from './price-chart';
 import priceForm from './price-form';
 import priceList from './price-list';
 import { dateColumn } from './price-row';
 
-const timers = { advance: (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined) };
 
 const record = (id: number): PriceRecord => ({
   id, productaddress: '河北安平', productname: `品${id}`, standard: '1.2mm', pricewithtax: '4500', pricewithouttax: '3900', publishdate: '2026-03-07 09:05:02',
@@ -21,7 +20,7 @@ afterEach(() => { vi.useRealTimers(); });
 
 describe('the price table', () => {
   async function table(answers: FakeOptions['answers']) {
-    const s = await mountScreen(priceList, { answers }, timers);
+    const s = await mountScreen(priceList, { answers });
     await s.settle(1000);
     const names = () => s.list().rows().map((r) => r.children[1].textContent);
     const pull = async (how: 'pullDown' | 'pullUp') => { s.list()[how](); await s.settle(1000); };
@@ -85,7 +84,7 @@ describe('the chart', () => {
 
 describe('the price entry form', () => {
   async function form(answers: FakeOptions['answers']) {
-    const s = await mountScreen(priceForm, { answers }, timers);
+    const s = await mountScreen(priceForm, { answers });
     const inputs = [...s.root.querySelectorAll<HTMLElement & { value: string }>('ion-input')];
     const tap = async (text: string) => {
       [...s.root.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === text)!.click();
@@ -127,7 +126,7 @@ describe('the price entry form', () => {
     await f.tap('切换账号');
     expect(f.s.sent).toEqual([{ call: 'login.logout', info: { cid: 'abc123' } }]);
     expect(f.s.session.cleared).toBe(true);
-    expect(f.s.opened).toEqual([['login', {}]]);
-    expect(f.s.closed).toEqual(['allBut:adminaction', 'adminaction']);
+    expect(f.s.opened).toEqual([['login', undefined]]);
+    expect(f.s.log.filter(([op]) => op === 'closeAllBut' || op === 'close')).toEqual([['closeAllBut', 'adminaction'], ['close', 'adminaction']]);
   });
 });

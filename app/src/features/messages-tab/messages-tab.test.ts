@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Api } from '@orvanta/contract/client';
 import type { EnquiryRequest } from '@orvanta/contract/endpoints/enquiry';
 import type { ChatParams } from '@orvanta/contract/screens';
-import type { PullList } from '../../platform/controls';
-import type { ScreenContext } from '../../platform/stack';
-import { createLocalStore } from '../../platform/store';
+import { mountScreen, ok, refused } from '../../testing/fake-context';
 import messagesTab from './messages-tab';
 
 const OWN = { account: '13800000009', id: '5', type: '2' };
@@ -15,50 +12,13 @@ const request: EnquiryRequest = {
   deliverydate: '', enquirydate: '2026-03-07 09:05:02', deleteinfo: '',
 };
 
-/** The tab built against fakes of its reach: the trade server's calls, the tree, the session, the kit. */
-async function build(requests: EnquiryRequest[], own = OWN) {
-  const writes: Array<[string, unknown]> = [];
-  const opened: Array<[string, unknown]> = [];
-  const calls = { cselectRequest: vi.fn(), cselectRequestup: vi.fn(), delinfo: vi.fn() };
-  calls.cselectRequest.mockResolvedValue({ kind: 'ok', reply: { array: requests, maxid: requests.map((_, i) => 31 + i) } });
-  const map = new Map<string, string>();
-  const store = createLocalStore({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) });
-  const root = document.createElement('div');
-  const ctx = {
-    id: 'tab-webview-subpage-chat',
-    params: {},
-    root,
-    api: { enquiry: calls } as unknown as Api,
-    db: { ref: (path: string) => ({ set: async (value: unknown) => { writes.push([path, value]); } }) },
-    session: { account: () => own.account, id: () => own.id, type: () => own.type },
-    store,
-    ui: {
-      toast: vi.fn(async () => undefined),
-      pullList: (o: { onPullDown(done: () => void): void }): PullList => ({
-        el: document.createElement('div'),
-        rows: root.appendChild(document.createElement('div')),
-        pullDown: () => o.onPullDown(() => undefined),
-        setFinished: () => undefined,
-        finished: false,
-        scrollToTop: () => undefined,
-      }),
-      // the row's actions as plain buttons beside its front
-      swipeRow: (front: Node, buttons: ReadonlyArray<{ text: string; onTap(): void }>) => {
-        const row = document.createElement('div');
-        row.append(front, ...buttons.map((b) => Object.assign(document.createElement('button'), { textContent: b.text, onclick: () => b.onTap() })));
-        return row;
-      },
-    },
-    on: () => () => undefined,
-    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
-    open: (id: string, params: unknown) => { opened.push([id, params]); },
-  } as unknown as ScreenContext<'tab-webview-subpage-chat'>;
-  await messagesTab.create(ctx);
-  await vi.advanceTimersByTimeAsync(1000);
-  const rows = [...root.querySelectorAll<HTMLElement>('.orv-request-row')];
-  const tap = (row: HTMLElement, action: string) =>
-    [...row.querySelectorAll('button')].find((b) => b.textContent === action)!.click();
-  return { calls, writes, opened, rows, tap, store };
+/** The tab built against fakes of its reach, its first page answered with these requests. */
+async function build(requests: EnquiryRequest[], own = OWN, first = ok({ array: requests, maxid: requests.map((_, i) => 31 + i) })) {
+  const s = await mountScreen(messagesTab, { session: own, answers: { 'enquiry.cselectRequest': [first] } });
+  await s.settle(1000);
+  const rows = [...s.root.querySelectorAll<HTMLElement>('.orv-request-row')];
+  const note = () => s.root.querySelector<HTMLElement>('.orv-empty')!;
+  return { ...s, rows, note, tap: (row: HTMLElement, action: string) => s.swipe(row, action) };
 }
 
 beforeEach(() => { vi.useFakeTimers(); });
@@ -67,7 +27,7 @@ afterEach(() => { vi.useRealTimers(); });
 describe('the messages tab', () => {
   it('asks for the newest page with the session and "0" on an empty list', async () => {
     const tab = await build([request]);
-    expect(tab.calls.cselectRequest).toHaveBeenCalledWith({ firstId: '0', type: '2', id: '5' });
+    expect(tab.sentTo('enquiry.cselectRequest')).toEqual([{ firstId: '0', type: '2', id: '5' }]);
     expect(tab.rows).toHaveLength(1);
   });
 
@@ -78,12 +38,13 @@ describe('the messages tab', () => {
   ])('"回复" on $what writes the enquiry relationship record and opens the chat in its room', async ({ req, sendway, friendname, way }) => {
     const tab = await build([req]);
     tab.tap(tab.rows[0], '回复');
-    await vi.advanceTimersByTimeAsync(0);
+    await tab.settle();
 
-    expect(tab.writes).toEqual([[
-      'relationship/' + OWN.account + '13800000001' + '42',
-      { ownerId: '5', ownerType: '2', contactId: 3, contactType: 1, sendway },
-    ]]);
+    expect(tab.tree.writes).toEqual([{
+      op: 'set',
+      path: 'relationship/' + OWN.account + '13800000001' + '42',
+      value: { ownerId: '5', ownerType: '2', contactId: 3, contactType: 1, sendway },
+    }]);
     expect(tab.opened).toEqual([['chat', {
       friendaccount: '13800000001' + '42',
       friendname,
@@ -102,7 +63,25 @@ describe('the messages tab', () => {
 
   it('a member (kind 1) asks for nothing', async () => {
     const tab = await build([request], { ...OWN, type: '1' });
-    expect(tab.calls.cselectRequest).not.toHaveBeenCalled();
+    expect(tab.sentTo('enquiry.cselectRequest')).toEqual([]);
     expect(tab.rows).toEqual([]);
+  });
+
+  it.each([
+    ['a seller sent nothing yet', OWN, refused(1, ''), '暂无询价消息'],
+    ['a seller whose requests are all his own', OWN, ok({ array: [{ ...request, senderid: 5, sendertype: 2 }], maxid: [31] }), '暂无询价消息'],
+    ['a buyer, who is sent none', { ...OWN, type: '1' }, refused(1, ''), '询价消息只发给工厂和经销商'],
+  ] as const)('an empty tab says why: %s', async (_what, own, first, text) => {
+    const tab = await build([], own, first);
+    expect(tab.note().hidden).toBe(false);
+    expect(tab.note().textContent).toBe(text);
+  });
+
+  it('says nothing while the first page is on its way, nor when it does not come', async () => {
+    const waiting = await build([], OWN, new Promise(() => undefined) as never);
+    expect(waiting.note().hidden).toBe(true);
+    const failedTab = await build([], OWN, { kind: 'failed', failure: 'network' });
+    expect(failedTab.note().hidden).toBe(true);
+    expect(failedTab.toasts).toEqual(['连接服务器失败，请重试']);
   });
 });

@@ -10,6 +10,10 @@ import { badge, h } from '../../ui/view';
 import './messages-tab.css';
 import { isAnonymous, isHiddenFrom, replyChat, replyRelationship, requestFront, type Own } from './requests';
 
+const NO_REQUESTS = '暂无询价消息';
+// what a buyer or a logistics firm sees here: enquiries go to factories and dealers only
+const NOT_A_SELLER = '询价消息只发给工厂和经销商';
+
 export default listScreen('tab-webview-subpage-chat', (ctx) => {
   const own: Own = { account: ctx.session.account(), id: ctx.session.id(), type: ctx.session.type() };
   // Only factories and dealers receive enquiries; the others never ask.
@@ -28,11 +32,12 @@ export default listScreen('tab-webview-subpage-chat', (ctx) => {
     };
 
     const shown = requestFront(req);
+    // the name gives way to the date and the mark: a long one is cut, never run over
     const front = h('div', { class: 'orv-request' },
-      mark,
       h('div', { class: 'orv-request-head' },
         h('span', { class: 'orv-request-name', text: shown.heading }),
-        h('span', { class: 'orv-request-date', text: shown.date })),
+        h('span', { class: 'orv-request-date', text: shown.date }),
+        mark),
       ...shown.lines.map((line) => h('div', { class: 'orv-request-line', text: line })));
 
     let row: HTMLElement;
@@ -84,6 +89,7 @@ export default listScreen('tab-webview-subpage-chat', (ctx) => {
     // Once the server has said there is nothing older, the tab stops asking for good.
     rearmOnPullDown: false,
     onSend: 'refresh',
+    emptyText: seller() ? NO_REQUESTS : NOT_A_SELLER,
     class: 'orv-requests',
   };
 });

@@ -1,12 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { Api, Outcome } from '@orvanta/contract/client';
+import { describe, expect, it } from 'vitest';
+import type { Outcome } from '@orvanta/contract/client';
 import type { OwnEnquiry } from '@orvanta/contract/endpoints/enquiry';
-import type { ScreenContext } from '../../platform/stack';
+import { mountScreen, ok } from '../../testing/fake-context';
 import myEnquiries from './my-enquiries';
 import { enquiryLines, isRemovedBy } from './rows';
 
 const ME = '13800000001';
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const enquiry = (id: number, over: Partial<OwnEnquiry> = {}): OwnEnquiry => ({
   id, enquirydate: '2026-03-07 09:05:02', category: '焊接类-护栏网', productname: 'P' + id, content: 'c', deliveryaddress: '安平',
   deliveryway: 1, deliverydate: '', deleteinfo: '', ...over,
@@ -32,29 +31,13 @@ describe('a row of the own enquiries', () => {
 
 /** The screen against a fake trade server and kit: swipe rows as plain buttons beside their front. */
 async function build(list: Outcome<{ messgae: string; array: OwnEnquiry[] }>) {
-  const toasts: string[] = [];
-  const enqdel = vi.fn(async (): Promise<Outcome<{ message?: string }>> => ({ kind: 'ok', reply: { message: '删除成功' } }));
-  const root = document.createElement('div');
-  const ctx = {
-    id: 'myenquery', root,
-    api: { enquiry: { enqueryself: vi.fn(async () => list), enqdel } } as unknown as Api,
-    session: { account: () => ME, type: () => '1', id: () => '5' },
-    runtime: { ready: async () => undefined },
-    ui: {
-      toast: async (t: string) => { toasts.push(t); },
-      swipeRow: (front: Node, buttons: ReadonlyArray<{ text: string; onTap(): void }>) => {
-        const row = document.createElement('div');
-        row.append(front, ...buttons.map((b) => Object.assign(document.createElement('button'), { textContent: b.text, onclick: () => b.onTap() })));
-        return row;
-      },
-    },
-    back: () => undefined,
-  } as unknown as ScreenContext<'myenquery'>;
-  await myEnquiries.create(ctx);
-  await settle();
-  const rows = () => [...root.querySelectorAll<HTMLElement>('.orv-my-enquiry-row')];
+  const s = await mountScreen(myEnquiries, { session: { account: ME, type: '1', id: '5' }, answers: { 'enquiry.enqueryself': [list] } });
+  s.always('enquiry.enqdel', ok({ message: '删除成功' }));
+  await s.settle();
+  const rows = () => [...s.root.querySelectorAll<HTMLElement>('.orv-my-enquiry-row')];
   const shown = () => rows().filter((r) => !r.hidden).map((r) => r.dataset.id);
-  return { toasts, enqdel, rows, shown, ctx };
+  const note = () => s.root.querySelector<HTMLElement>('.orv-empty')!;
+  return { ...s, rows, shown, note };
 }
 
 describe('the own enquiries', () => {
@@ -81,11 +64,31 @@ describe('the own enquiries', () => {
   ])('"删除" sends at once; answered %o the list shows %o', async (answer, shown, toasts) => {
     const s = await build({ kind: 'ok', reply: { messgae: '', array: [enquiry(1), enquiry(2)] } });
     s.toasts.length = 0;
-    s.enqdel.mockResolvedValueOnce(answer);
-    s.rows()[1].querySelector('button')!.click();
-    await settle();
-    expect(s.enqdel).toHaveBeenCalledWith({ id: '1', delinfo: ME });
+    s.answer('enquiry.enqdel', answer);
+    s.swipe(s.rows()[1], '删除');
+    await s.settle();
+    expect(s.sentTo('enquiry.enqdel')).toEqual([{ id: '1', delinfo: ME }]);
     expect(s.shown()).toEqual(shown);
     expect(s.toasts).toEqual(toasts);
+  });
+
+  it.each<[string, Outcome<{ messgae: string; array: OwnEnquiry[] }>, boolean]>([
+    ['nothing posted', { kind: 'ok', reply: { messgae: '查询成功', array: [] } }, true],
+    ['every enquiry taken off', { kind: 'ok', reply: { messgae: '', array: [enquiry(1, { deleteinfo: ME })] } }, true],
+    ['none found (code 1)', { kind: 'refused', code: 1, message: '暂无数据' }, true],
+    ['no answer', { kind: 'failed', failure: 'network' }, false],
+    ['refused for another reason', { kind: 'refused', code: 403, message: '无权操作其他用户的数据' }, false],
+  ])('%s: the empty note shows %s', async (_what, answer, shows) => {
+    const s = await build(answer);
+    expect(s.note().hidden).toBe(!shows);
+    if (shows) expect(s.note().textContent).toBe('暂无询价，去首页发起询价吧');
+  });
+
+  it('the last row deleted leaves the empty note', async () => {
+    const s = await build({ kind: 'ok', reply: { messgae: '', array: [enquiry(1)] } });
+    expect(s.note().hidden).toBe(true);
+    s.swipe(s.rows()[0], '删除');
+    await s.settle();
+    expect(s.note().hidden).toBe(false);
   });
 });

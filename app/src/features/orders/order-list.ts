@@ -6,12 +6,13 @@ import { ORDER_CONFIRMED, orderRecord } from '@orvanta/contract/records';
 import { DONE, FAIL } from '@orvanta/contract/texts';
 import type { Unsubscribe } from '../../platform/realtime';
 import { defineScreen } from '../../platform/stack';
-import { badge, button, content, h, titleBar } from '../../ui/view';
+import { badge, button, content, emptyState, h, titleBar } from '../../ui/view';
 import { follows, goesOnTop, isWaiting, rowHeading, rowLines, type ListRole } from './order-rules';
 import './orders.css';
 
 const SCREENS = { received: 'orderrecessive', placed: 'orderrecord' } as const;
 const TITLES = { received: '收到的订单', placed: '订单记录' } as const;
+const NONE = { received: '暂无收到的订单', placed: '暂无发起的订单' } as const;
 
 export function orderList<R extends ListRole>(role: R) {
   return defineScreen(SCREENS[role], {
@@ -19,7 +20,8 @@ export function orderList<R extends ListRole>(role: R) {
       const away = () => ctx.hide(ctx.id);
       ctx.onBack(away);
       const rows = h('div', { class: 'orv-order-rows' });
-      ctx.root.append(titleBar({ title: TITLES[role], back: away }).el, content({ class: 'orv-order-list' }, rows));
+      const none = emptyState(rows, NONE[role]);
+      ctx.root.append(titleBar({ title: TITLES[role], back: away }).el, content({ class: 'orv-order-list' }, rows, none.el));
 
       const account = ctx.session.account();
       // Built before anyone signed in (the launch screen preloads it): nothing to listen for. The
@@ -83,6 +85,12 @@ export function orderList<R extends ListRole>(role: R) {
           if (row) row.hidden = true;
         }));
       }, { keysOnly: true }));
+
+      // None to show is known once the rooms there at the start have been read.
+      void (async () => {
+        const pairs = await ctx.db.ref(NODE.order).list({ keysOnly: true });
+        await Promise.all(pairs.filter((p) => follows(role, p.key, account)).map((p) => ctx.db.ref(path.orderPair(p.key)).list({ keysOnly: true })));
+      })().catch(() => undefined).then(() => none.settle(true));
     },
   });
 }

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenContext } from '../../platform/stack';
-import { cardLayout, type CardFill } from '../../ui/profile-card';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { defineScreen } from '../../platform/stack';
+import { mountScreen } from '../../testing/fake-context';
+import { cardLayout, type CardFill, type CardLabels, type CardView } from '../../ui/profile-card';
 import { CARDS, directRecordKey, paramsFill, recordFill } from './cards';
 import { DEFAULT_AVATAR, type UserRecord } from '@orvanta/contract/user';
 
@@ -102,43 +103,36 @@ describe('directRecordKey', () => {
 });
 
 describe('cardLayout', () => {
-  let previews: Array<[string[], number]>;
-  let ctx: ScreenContext<'contactdetail'>;
+  type Fake = Awaited<ReturnType<typeof mountScreen>>;
+  let previews: Fake['previews'];
+  let ctx: { root: HTMLElement };
+  /** The layout laid into a screen of the fake context. */
+  const layout = async (labels: CardLabels) => {
+    let view!: CardView;
+    const s = await mountScreen(defineScreen('contactdetail', { create: (c) => { view = cardLayout(c, labels); } }));
+    previews = s.previews;
+    ctx = s;
+    return view;
+  };
 
   beforeEach(() => {
     document.body.replaceChildren();
-    previews = [];
-    const root = document.createElement('div');
-    document.body.append(root);
-    ctx = {
-      root,
-      back: vi.fn(),
-      ui: {
-        collapsible: (title: string) => {
-          const body = document.createElement('div');
-          const el = document.createElement('div');
-          el.append(title, body);
-          return { el, body, setOpen: () => undefined };
-        },
-        previewPictures: async (urls: readonly string[], index: number) => { previews.push([[...urls], index]); },
-      },
-    } as unknown as ScreenContext<'contactdetail'>;
   });
 
   const visibleLabels = () => [...ctx.root.querySelectorAll('.orv-card-row')]
     .filter((r) => !(r as HTMLElement).hidden)
     .map((r) => r.querySelector('.orv-card-label')?.textContent);
 
-  it('starts with the placeholder header, the screen\'s two labels and no product rows', () => {
-    cardLayout(ctx, CARDS.contactdetail);
+  it('starts with the placeholder header, the screen\'s two labels and no product rows', async () => {
+    await layout(CARDS.contactdetail);
     expect(ctx.root.querySelector('.orv-card-title')?.textContent).toBe('幸福');
     expect(ctx.root.querySelector('.orv-card-account')?.textContent).toBe('');
     expect(ctx.root.querySelector<HTMLImageElement>('.orv-card-avatar')?.getAttribute('src')).toBe(DEFAULT_AVATAR);
     expect(visibleLabels()).toEqual(['地区', '联系方式', '座机', 'QQ', '邮箱', '公司网址', '介绍', '性别']);
   });
 
-  it('shows a fill as plain text and pages the head and product pictures through one preview', () => {
-    const view = cardLayout(ctx, CARDS.communitydetail);
+  it('shows a fill as plain text and pages the head and product pictures through one preview', async () => {
+    const view = await layout(CARDS.communitydetail);
     const fill: CardFill = recordFill(2, { name: ACCOUNT, type: 2, region: '<b>河北</b>', path: 'h.png', headpic1: 'a.png', headpic3: 'c.png' }, BASE);
     view.apply(fill);
     expect(view.rows.region.value.textContent).toBe('<b>河北</b>');
@@ -154,8 +148,8 @@ describe('cardLayout', () => {
     expect(previews).toEqual([[group, 2], [group, 0]]);
   });
 
-  it('a later fill replaces the pictures and lines; an empty member empties its row', () => {
-    const view = cardLayout(ctx, CARDS.communitydetail);
+  it('a later fill replaces the pictures and lines; an empty member empties its row', async () => {
+    const view = await layout(CARDS.communitydetail);
     view.apply(recordFill(2, { name: ACCOUNT, type: 2, qq: '111', headpic1: 'a.png', headpic2: 'b.png' }, BASE));
     view.apply(recordFill(2, { name: ACCOUNT, type: 2, qq: '', headpic4: 'd.png' }, BASE));
     expect(view.rows.qq.value.textContent).toBe('');

@@ -7,11 +7,15 @@ export default defineScreen('index', {
     ctx.root.classList.add('orv-launch');
     ctx.preload('orderrecord');
     ctx.preload('orderrecessive');
+    // read during the wait, which nothing on this screen can end early
+    const complete = ctx.session.isComplete();
+    // the login screen is built during the wait, so that it takes a tap as soon as it shows
+    void complete.then((c) => { if (!c) ctx.preload('login'); }, () => undefined);
     void ctx.runtime.ready().then(() => {
       ctx.setTimeout(() => {
-        void ctx.session.isComplete().then((complete) => {
+        void complete.then((c) => {
           ctx.runtime.closeSplash();
-          ctx.open(complete ? 'tab-webview-main' : 'login', {}, { waiting: true, animation: 'pop-in' });
+          ctx.open(c ? 'tab-webview-main' : 'login', {}, { waiting: true, animation: 'pop-in' });
         });
       }, 200);
     });

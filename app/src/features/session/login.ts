@@ -43,7 +43,8 @@ export default defineScreen('login', {
       ctx.open('tab-webview-main');
     };
 
-    const submit = button('登录', () => void logIn(), { expand: 'block', class: 'orv-primary' });
+    // the button shows the login is on its way, and still takes another tap
+    const submit = button('登录', () => submit.waitFor(logIn()), { expand: 'block', class: 'orv-primary' });
     ctx.root.classList.add('orv-login');
     ctx.root.append(content({},
       h('div', { class: 'orv-login-hero' }, icon('person-circle', { class: 'orv-hero-icon' })),

@@ -5,7 +5,7 @@ import { linesBlock } from './lines-block';
 type Judge = Outcome<{ message?: string; flagId: string }>;
 
 /** The block against a fake trade server whose answers the test hands in. */
-function build(read: Outcome<{ array: Array<Record<string, unknown>> }>) {
+function build(read: Outcome<{ array: Array<Record<string, unknown>> }>, opening: Promise<void> = Promise.resolve()) {
   const judged: Array<{ info: Record<string, unknown>; answer(r: Judge): void }> = [];
   const api = {
     expressregion: {
@@ -14,14 +14,18 @@ function build(read: Outcome<{ array: Array<Record<string, unknown>> }>) {
     },
   } as unknown as Pick<Api, 'expressregion'>;
   const toasts: string[] = [];
-  const panels: Array<{ body: HTMLElement; close(): void }> = [];
+  const panels: Array<{ body: HTMLElement; close(): void; closed: Promise<void> }> = [];
   const block = linesBlock({
     api, expressid: '42', toast: (t) => toasts.push(t),
-    panel: async () => {
+    panel: async (_anchor: Element, o: { content?: readonly Node[] } = {}) => {
       let close!: () => void;
       const closed = new Promise<void>((r) => { close = r; });
-      const p = { body: document.createElement('div'), close, closed };
+      const body = document.createElement('div');
+      body.append(...(o.content ?? []));
+      const p = { body, close, closed };
       panels.push(p);
+      // the popover shows its content while it is still opening
+      await opening;
       return p;
     },
   });
@@ -140,5 +144,24 @@ describe('a firm\'s lines block', () => {
     b.field(2, 'transition').click();
     await settle();
     expect(b.panels[2].body.querySelector<HTMLInputElement>('.orv-via-input')!.placeholder).toBe('');
+  });
+
+  it('a "确定" tapped while the editor is still opening copies the text and closes it once open', async () => {
+    let open!: () => void;
+    const b = build({ kind: 'ok', reply: { array: [] } }, new Promise<void>((r) => { open = r; }));
+    await settle();
+    b.field(1, 'transition').click();
+    await settle();
+    let closed = false;
+    void b.panels[0].closed.then(() => { closed = true; });
+    b.panels[0].body.querySelector<HTMLInputElement>('.orv-via-input')!.value = '沧州';
+    b.panels[0].body.querySelector<HTMLElement>('.orv-via-ok')!.click();
+    expect(b.field(1, 'transition').value).toBe('沧州');
+    await settle();
+    expect(closed).toBe(false);
+    open();
+    await settle();
+    await settle();
+    expect(closed).toBe(true);
   });
 });

@@ -30,13 +30,16 @@ interface Row {
   saving: boolean;
   lineId: string;
   beginning: HTMLInputElement;
-  transition: HTMLInputElement;
+  transition: HTMLTextAreaElement;
   destination: HTMLInputElement;
   button: ReturnType<typeof button>;
 }
 
 const input = (cls: string, maxlength: number, label: string) =>
   h('input', { class: 'orv-line-field ' + cls, attrs: { type: 'text', maxlength: String(maxlength), 'aria-label': label, autocomplete: 'off' } }) as HTMLInputElement;
+// several via places do not fit one narrow field: this one wraps and grows with its text
+const viaField = () =>
+  h('textarea', { class: 'orv-line-field orv-line-transition', attrs: { rows: '1', maxlength: String(VIA_LENGTH), 'aria-label': '途径地' } }) as HTMLTextAreaElement;
 
 export function linesBlock(deps: LinesDeps): { el: HTMLElement } {
   const rows: Row[] = [];
@@ -77,7 +80,7 @@ export function linesBlock(deps: LinesDeps): { el: HTMLElement } {
       el: h('div', { class: 'orv-line-row', attrs: { 'data-row': String(n) } }),
       shown: false, editing: true, saving: false, lineId: '',
       beginning: input('orv-line-beginning', PLACE_LENGTH, '始发地'),
-      transition: input('orv-line-transition', VIA_LENGTH, '途径地'),
+      transition: viaField(),
       destination: input('orv-line-destination', PLACE_LENGTH, '目的地'),
       button: button('保存', () => { if (row.editing) void save(row); else setEditing(row, true); }, { size: 'small', class: 'orv-line-button' }),
     };
@@ -98,9 +101,13 @@ export function linesBlock(deps: LinesDeps): { el: HTMLElement } {
     const wide = h('input', { class: 'orv-via-input', attrs: { type: 'text', maxlength: String(VIA_LENGTH), 'aria-label': '途径地' } }) as HTMLInputElement;
     if (hinted) wide.placeholder = VIA_HINT;
     wide.value = row.transition.value;
-    const p = await deps.panel(row.transition, { class: 'orv-via-editor' });
-    const ok = button('确定', () => { row.transition.value = wide.value; p.close(); }, { size: 'small', class: 'orv-via-ok' });
-    p.body.append(h('div', { class: 'orv-via-row' }, wide, ok.el));
+    // a tap on 确定 can come while it is still opening: it then closes once open
+    let closeSoon = false;
+    let close: () => void = () => { closeSoon = true; };
+    const ok = button('确定', () => { row.transition.value = wide.value; close(); }, { size: 'small', class: 'orv-via-ok' });
+    const p = await deps.panel(row.transition, { class: 'orv-via-editor', content: [h('div', { class: 'orv-via-row' }, wide, ok.el)] });
+    close = p.close;
+    if (closeSoon) p.close();
     wide.focus();
     await p.closed;
     editorOpen = false;

@@ -1,107 +1,57 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { Api, Outcome } from '@orvanta/contract/client';
+import { describe, expect, it } from 'vitest';
+import type { Outcome } from '@orvanta/contract/client';
 import type { UserRecord } from '@orvanta/contract/user';
-import type { ScreenContext } from '../../platform/stack';
-import { createLocalStore } from '../../platform/store';
-import { memoryTree } from '../../testing/memory-tree';
+import { mountScreen, ok } from '../../testing/fake-context';
 import settingsTab from './settings-tab';
 
 const SERVICE = '13000000000';
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 interface Options {
   kind?: '1' | '2' | '3';
   record?: Outcome<{ userInfo: UserRecord }> | 'pending';
   store?: Record<string, string>;
   existing?: string[];
+  /** what the log-out question is answered (default "是") */
+  confirm?: number;
 }
 
 /** The tab against fakes of everything it reaches; `log` keeps the stack operations in order. */
 async function build(opts: Options = {}) {
   const kind = opts.kind ?? '1';
-  const map = new Map<string, string>(Object.entries({ account: '13800000001', type: kind, id: '7', cid: 'cid-1', wgtVer: '1.1.3', ...opts.store }));
-  const store = createLocalStore({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) });
-  const log: unknown[][] = [];
-  const toasts: string[] = [];
-  const handlers = new Map<string, () => void>();
-  const db = memoryTree();
-  const answers = {
-    perfectMessage: { kind: 'ok', reply: { message: '修改成功' } } as Outcome<{ message?: string }>,
-    cadd: { kind: 'ok', reply: {} } as Outcome<{ message?: string }>,
-    uploadHead: { kind: 'ok', reply: { path: 'head/x.jpg' } } as Outcome<{ message?: string; path: string }>,
-  };
-  const api = {
-    user: { userMessage: vi.fn(() => (opts.record === 'pending' ? new Promise(() => undefined) : Promise.resolve(opts.record ?? { kind: 'ok', reply: { userInfo: {} } }))) },
-    perfect: {
-      perfectMessage: vi.fn(async () => answers.perfectMessage),
-      cadd: vi.fn(async () => answers.cadd),
-      uploadHead: vi.fn(async () => answers.uploadHead),
-    },
-    expressregion: { chaxun: vi.fn(async () => ({ kind: 'ok', reply: { array: [] } })), judge: vi.fn() },
-    login: { logout: vi.fn(async () => { log.push(['logout', map.get('cid')]); return { kind: 'ok', reply: {} }; }) },
-  };
+  const record = opts.record ?? { kind: 'ok', reply: { userInfo: {} } };
+  const s = await mountScreen(settingsTab, {
+    session: { account: '13800000001', type: kind, id: '7' },
+    store: { account: '13800000001', type: kind, id: '7', cid: 'cid-1', wgtVer: '1.1.3', ...opts.store },
+    serverBase: 'http://s',
+    serviceAccount: SERVICE,
+    existing: opts.existing,
+    confirm: [opts.confirm ?? 0],
+    answers: record === 'pending' ? {} : { 'user.userMessage': [record] },
+  });
+  s.always('perfect.perfectMessage', ok({ message: '修改成功' }));
+  s.always('perfect.cadd', ok({}));
+  s.always('perfect.uploadHead', ok({ path: 'head/x.jpg' }));
+  s.always('expressregion.chaxun', ok({ array: [] }));
+  s.always('login.logout', () => {
+    s.log.push(['logout', s.store.get('cid')]);
+    return ok({});
+  });
   // the sheet answers "从手机相册选择" until told otherwise; the picker takes the first product
   let sheet = 1;
-  let confirmAnswer = 0;
   let pictures = 0;
-  const root = document.createElement('div');
-  const ctx = {
-    id: 'tab-webview-subpage-setting',
-    params: {},
-    root,
-    api: api as unknown as Api,
-    db,
-    session: {
-      account: () => map.get('account') ?? '', type: () => map.get('type') ?? '', id: () => map.get('id') ?? '',
-      signingOut: () => { log.push(['signingOut']); },
-      clear: async () => { log.push(['clear']); for (const k of ['account', 'type', 'id', 'cid']) map.delete(k); },
-    },
-    store,
-    settings: { serverBase: 'http://s', realtimeBase: '', serviceAccount: SERVICE },
-    camera: {
-      pickFromGallery: async () => ({ url: 'blob:x', release: () => undefined }),
-      takePhoto: async () => null,
-      toJpeg: async (_url: string, width: number) => `data:image/jpeg;base64,${width}-${++pictures}`,
-    },
-    ui: {
-      toast: async (t: string) => { toasts.push(t); },
-      alert: async () => undefined,
-      confirm: async (message: string, o: unknown) => { log.push(['confirm', message, o]); return confirmAnswer; },
-      actionSheet: async () => sheet,
-      pickTwoLevel: async () => [0, 0],
-      panel: vi.fn(),
-      collapsible: (title: string, o: { before?: Node } = {}) => {
-        const header = document.createElement('div');
-        header.dataset.title = title;
-        if (o.before) header.append(o.before);
-        const body = document.createElement('div');
-        const el = document.createElement('div');
-        el.append(header, body);
-        return { el, header, body, setOpen: () => undefined };
-      },
-    },
-    exists: (id: string) => (opts.existing ?? []).includes(id),
-    preload: (id: string) => log.push(['preload', id]),
-    open: (id: string, params?: unknown) => log.push(params ? ['open', id, params] : ['open', id]),
-    fire: (id: string, event: string, record?: unknown) => log.push(['fire', id, event, record]),
-    closeAllBut: (id: string) => log.push(['closeAllBut', id]),
-    close: (id?: string) => log.push(['close', id]),
-    on: (event: string, fn: () => void) => { handlers.set(event, fn); return () => undefined; },
-    onClose: () => undefined,
-  } as unknown as ScreenContext<'tab-webview-subpage-setting'>;
-  const origEnd = db.end;
-  db.end = () => { log.push(['db end']); origEnd(); };
-  await settingsTab.create(ctx);
-  await settle();
+  s.ctx.ui.actionSheet.mockImplementation(async () => sheet);
+  s.ctx.ui.pickTwoLevel.mockResolvedValue([0, 0]);
+  s.ctx.camera.pickFromGallery.mockResolvedValue({ url: 'blob:x', release: () => undefined });
+  s.ctx.camera.toJpeg.mockImplementation(async (_url: string, width: number) => `data:image/jpeg;base64,${width}-${++pictures}`);
+  await s.settle();
 
-  const q = <E extends HTMLElement = HTMLElement>(sel: string) => root.querySelector<E>(sel);
-  const entry = (text: string) => [...root.querySelectorAll<HTMLElement>('.orv-setting-entry')].find((e) => e.textContent?.includes(text));
+  const q = <E extends HTMLElement = HTMLElement>(sel: string) => s.root.querySelector<E>(sel);
+  const entry = (text: string) => [...s.root.querySelectorAll<HTMLElement>('.orv-setting-entry')].find((e) => e.textContent?.includes(text));
   const button = (scope: string) => q(`${scope} .orv-actions ion-button`)!;
   const input = (label: string) => q<HTMLElement & { value: string }>(`.orv-profile-form ion-input[label="${label}"]`)!;
   return {
-    api, answers, log, toasts, root, map, db, q, entry, button, input, handlers,
+    ...s, q, entry, button, input,
     setSheet: (i: number) => { sheet = i; },
-    setConfirm: (i: number) => { confirmAnswer = i; },
     name: () => q('.orv-own-name')!.textContent,
   };
 }
@@ -153,21 +103,21 @@ describe('saving the profile', () => {
   ])('kind $kind, answered $answer.kind: "$toast", name line "$name"', async ({ kind, answer, toast, name }) => {
     const member = { 1: 'nickname', 2: 'dealername', 3: 'expressname' }[kind];
     const t = await build({ kind, record: { kind: 'ok', reply: { userInfo: { [member]: '旧名', type: 2 } } } });
-    t.answers.perfectMessage = answer;
+    t.always('perfect.perfectMessage', answer);
     t.input('昵称').value = '新名';
     t.button('.orv-profile-form').click();
-    await settle();
+    await t.settle();
     expect(t.toasts.at(-1)).toBe(toast);
     expect(t.name()).toBe(name);
     expect(t.input('昵称').value).toBe('新名');
-    expect(t.api.perfect.perfectMessage).toHaveBeenCalledWith(expect.objectContaining({ [member]: '新名', type: kind, id: '7' }));
+    expect(t.sentTo('perfect.perfectMessage')).toEqual([expect.objectContaining({ [member]: '新名', type: kind, id: '7' })]);
   });
 
   it('an empty nickname saved leaves the name line as it was', async () => {
     const t = await build({ kind: '1', record: { kind: 'ok', reply: { userInfo: { nickname: '老王' } } } });
     t.input('昵称').value = '';
     t.button('.orv-profile-form').click();
-    await settle();
+    await t.settle();
     expect(t.toasts).toEqual(['修改成功']);
     expect(t.name()).toBe('老王');
   });
@@ -179,30 +129,30 @@ describe('the showcase', () => {
   it('sends the sub-kind held when tapped, even before the record is in', async () => {
     const t = await build({ kind: '2', record: 'pending', store: { dealertype: '1' } });
     t.button('.orv-showcase').click();
-    await settle();
-    expect(t.api.perfect.cadd).toHaveBeenCalledWith(expect.objectContaining({ dealerid: '7', dealertype: 1 }));
+    await t.settle();
+    expect(t.sentTo('perfect.cadd')).toEqual([expect.objectContaining({ dealerid: '7', dealertype: 1 })]);
   });
 
   it('sends only the slots chosen in this visit, the last choice of each; a cancelled sheet changes nothing', async () => {
     const t = await build({ kind: '2', record: dealer });
-    expect(t.map.get('dealertype')).toBe('2');
+    expect(t.store.get('dealertype')).toBe('2');
     const slot = (n: number) => t.q<HTMLImageElement>(`.orv-showcase-slot[data-slot="${n}"]`)!;
     expect([1, 2].map((n) => slot(n).getAttribute('src'))).toEqual(['images/iconfont-tianjia.png', 'http://s/store/product/a.jpg']);
     slot(3).click();
-    await settle();
+    await t.settle();
     slot(3).click();
-    await settle();
+    await t.settle();
     t.setSheet(-1);
     slot(1).click();
-    await settle();
+    await t.settle();
     expect(slot(3).getAttribute('src')).toBe('data:image/jpeg;base64,180-2');
     expect(slot(1).getAttribute('src')).toBe('images/iconfont-tianjia.png');
     t.button('.orv-showcase').click();
-    await settle();
-    expect(t.api.perfect.cadd).toHaveBeenCalledWith({
+    await t.settle();
+    expect(t.sentTo('perfect.cadd')).toEqual([{
       dealerid: '7', dealertype: 2, headpic1: '', headpic2: '', headpic3: 'data:image/jpeg;base64,180-2', headpic4: '',
       product1: '焊接类-护栏网', product2: '', product3: '',
-    });
+    }]);
   });
 
   it.each([
@@ -212,9 +162,9 @@ describe('the showcase', () => {
     [{ kind: 'failed', failure: 'network' } as const, '连接服务器失败，请重试！'],
   ])('answered %o: "%s"', async (answer, toast) => {
     const t = await build({ kind: '2', record: dealer });
-    t.answers.cadd = answer;
+    t.always('perfect.cadd', answer);
     t.button('.orv-showcase').click();
-    await settle();
+    await t.settle();
     expect(t.toasts).toEqual([toast]);
   });
 
@@ -222,15 +172,15 @@ describe('the showcase', () => {
     const t = await build({ kind: '2', record: dealer });
     const fields = [...t.root.querySelectorAll<HTMLElement>('.orv-showcase-product')];
     fields[2].querySelector('ion-input')!.dispatchEvent(new Event('click'));
-    await settle();
+    await t.settle();
     expect(t.toasts).toEqual(['请填写上一个产品类别！']);
     fields[1].querySelector('ion-input')!.dispatchEvent(new Event('click'));
-    await settle();
+    await t.settle();
     expect((fields[1].querySelector('ion-input') as HTMLElement & { value: string }).value).toBe('焊接类-护栏网');
 
     const f = await build({ kind: '2', record: { kind: 'ok', reply: { userInfo: { type: 1, product1: 'a-b', product2: 'c-d' } } } });
     expect([...f.root.querySelectorAll<HTMLElement>('.orv-showcase-product')].map((e) => e.hidden)).toEqual([false, true, true]);
-    expect(f.map.get('dealertype')).toBe('1');
+    expect(f.store.get('dealertype')).toBe('1');
   });
 });
 
@@ -241,10 +191,10 @@ describe('the head picture', () => {
     [{ kind: 'failed', failure: 'network' } as const, '连接服务器失败，请重试'],
   ])('answered %o: "%s", and the new picture stays', async (answer, toast) => {
     const t = await build();
-    t.answers.uploadHead = answer;
+    t.always('perfect.uploadHead', answer);
     t.q('.orv-own-head')!.click();
-    await settle();
-    expect(t.api.perfect.uploadHead).toHaveBeenCalledWith({ pic1: 'data:image/jpeg;base64,300-1', senderid: '7', sendertype: '1' });
+    await t.settle();
+    expect(t.sentTo('perfect.uploadHead')).toEqual([{ pic1: 'data:image/jpeg;base64,300-1', senderid: '7', sendertype: '1' }]);
     expect(t.toasts).toEqual([toast]);
     expect(t.q('.orv-own-head')!.getAttribute('src')).toBe('data:image/jpeg;base64,300-1');
   });
@@ -257,14 +207,14 @@ describe('the order marks of a factory or dealer', () => {
 
   it('two changes of a placed order: one mark on the header and one on "发起的订单"; a tap on it hides both and opens the list', async () => {
     const t = await build({ kind: '2' });
-    await t.db.ref(`order/${ME}${BUYER}/1`).set(order('确认订单'));
-    await settle();
+    await t.tree.ref(`order/${ME}${BUYER}/1`).set(order('确认订单'));
+    await t.settle();
     const header = t.q('[data-title="我的订单"] .orv-new-mark')!;
     const placed = t.entry('发起的订单')!.querySelector<HTMLElement>('.orv-new-mark')!;
     expect([header.hidden, placed.hidden]).toEqual([true, true]);
-    await t.db.ref(`order/${ME}${BUYER}/1`).update({ flag: '已确认' });
-    await t.db.ref(`order/${ME}${BUYER}/1`).update({ flag: '已确认', note: 'again' });
-    await settle();
+    await t.tree.ref(`order/${ME}${BUYER}/1`).update({ flag: '已确认' });
+    await t.tree.ref(`order/${ME}${BUYER}/1`).update({ flag: '已确认', note: 'again' });
+    await t.settle();
     expect(t.root.querySelectorAll('.orv-new-mark:not([hidden])')).toHaveLength(2);
     t.entry('发起的订单')!.click();
     expect([header.hidden, placed.hidden]).toEqual([true, true]);
@@ -273,12 +223,12 @@ describe('the order marks of a factory or dealer', () => {
 
   it('a received order awaiting confirmation marks "收到的订单", not the header; only a tap on that sub-entry hides it', async () => {
     const t = await build({ kind: '2' });
-    await t.db.ref(`order/${BUYER}${ME}/1`).set(order('已确认'));
-    await settle();
+    await t.tree.ref(`order/${BUYER}${ME}/1`).set(order('已确认'));
+    await t.settle();
     const received = t.entry('收到的订单')!.querySelector<HTMLElement>('.orv-new-mark')!;
     expect(received.hidden).toBe(true);
-    await t.db.ref(`order/${BUYER}${ME}/2`).set(order('确认订单'));
-    await settle();
+    await t.tree.ref(`order/${BUYER}${ME}/2`).set(order('确认订单'));
+    await t.settle();
     expect(received.hidden).toBe(false);
     expect(t.q<HTMLElement>('[data-title="我的订单"] .orv-new-mark')!.hidden).toBe(true);
     t.q<HTMLElement>('[data-title="我的订单"]')!.click();
@@ -293,14 +243,14 @@ describe('entries', () => {
   it('"客服专线" opens service with the session, writes the service record, and `dis` hides the mark', async () => {
     const t = await build({ kind: '2' });
     t.entry('客服专线')!.click();
-    await settle();
+    await t.settle();
     expect(t.log).toContainEqual(['open', 'service', { id: '7', type: '2', account: '13800000001' }]);
-    expect(t.db.value(`service/13800000001${SERVICE}`)).toEqual({ ownerId: '7', ownerType: '2', contactaccount: 13000000000 });
-    await t.db.ref(`chat/13800000001${SERVICE}/5`).set({ name: SERVICE, content: 'x', time: 5, flag: 'msg' });
-    await settle();
+    expect(t.tree.value(`service/13800000001${SERVICE}`)).toEqual({ ownerId: '7', ownerType: '2', contactaccount: 13000000000 });
+    await t.tree.ref(`chat/13800000001${SERVICE}/5`).set({ name: SERVICE, content: 'x', time: 5, flag: 'msg' });
+    await t.settle();
     const mark = t.entry('客服专线')!.querySelector<HTMLElement>('.orv-new-mark')!;
     expect(mark.hidden).toBe(false);
-    t.handlers.get('dis')!();
+    await t.event('dis');
     expect(mark.hidden).toBe(true);
   });
 
@@ -313,18 +263,17 @@ describe('entries', () => {
 
 describe('log-out', () => {
   it('"否" does nothing', async () => {
-    const t = await build();
-    t.setConfirm(1);
+    const t = await build({ confirm: 1 });
     t.entry('退出登录')!.click();
-    await settle();
+    await t.settle();
     expect(t.log.filter((l) => l[0] !== 'preload')).toEqual([['confirm', '您确定退出?', { title: '', buttons: ['是', '否'] }]]);
-    expect(t.api.login.logout).not.toHaveBeenCalled();
+    expect(t.sentTo('login.logout')).toEqual([]);
   });
 
   it('"是" ends the session on the server first, then clears it, closes the rest and the frame, opens login and drops the tree', async () => {
     const t = await build();
     t.entry('退出登录')!.click();
-    await settle();
+    await t.settle();
     expect(t.log.filter((l) => l[0] !== 'preload' && l[0] !== 'confirm')).toEqual([
       ['signingOut'], ['logout', 'cid-1'], ['clear'], ['closeAllBut', 'tab-webview-subpage-setting'], ['open', 'login'], ['close', 'tab-webview-main'], ['db end'],
     ]);
@@ -332,9 +281,9 @@ describe('log-out', () => {
 
   it('goes on when the server does not answer', async () => {
     const t = await build();
-    t.api.login.logout.mockResolvedValueOnce({ kind: 'failed', failure: 'network' } as never);
+    t.answer('login.logout', { kind: 'failed', failure: 'network' });
     t.entry('退出登录')!.click();
-    await settle();
+    await t.settle();
     expect(t.log.map((l) => l[0])).toContain('clear');
     expect(t.log).toContainEqual(['open', 'login']);
   });
