@@ -3,8 +3,8 @@
 // in commit order, to the edges that hold a subscriber of one of its paths (they tell the hub which
 // paths they watch), so that each delivers the events to its own subscribers. An edge in the same
 // process talks to the hub by calls; an edge in a child process by IPC (edge-processes.ts,
-// edge-process.ts). `deliver` below is where every commit is announced: the one place a bus
-// between service nodes would take the changes from and bring others in.
+// edge-process.ts). `deliver` below is where every commit is announced. Nodes that share a store
+// hand their changes, and each other's, in through announce() instead (bus-events.ts).
 import type { Readers } from '@orvanta/contract/tree';
 import type { Nodes } from '../nodes/registry.ts';
 import { paced } from '../pace.ts';
