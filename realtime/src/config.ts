@@ -4,7 +4,8 @@
 //   made on first start), EDGE_PROCESSES (0): child processes that hold connections besides this one,
 //   NODES: the node registry as `<module file or URL>#<export name>` (default: the app's nodes),
 //   DATABASE_URL: the tree in that PostgreSQL database instead of SQLite files in DATA_DIR; then
-//   SESSION_SECRET must be given, since every node has to accept the tokens of the others.
+//   SESSION_SECRET must be given, since every node has to accept the tokens of the others;
+//   REDIS_URL: the bus between nodes sharing that database, for the events of each other's writes.
 // This is the only module of the service that reads the environment.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,6 +21,8 @@ export interface RealtimeConfig {
   edgeProcesses: number;
   /** PostgreSQL connection string; '' keeps the tree in SQLite files under dataDir */
   databaseUrl: string;
+  /** Redis between the nodes that share the database; '' for one node alone */
+  redisUrl: string;
   /** another node registry than the app's */
   nodes?: { module: string; name: string };
 }
@@ -58,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): RealtimeConfig
     sessionSecret: sessionSecret(env, dataDir),
     edgeProcesses: Math.max(0, Math.floor(Number(env.EDGE_PROCESSES ?? 0)) || 0),
     databaseUrl: env.DATABASE_URL ?? '',
+    redisUrl: env.REDIS_URL ?? '',
     nodes: nodesSetting(env.NODES),
   };
 }

@@ -6,6 +6,7 @@ import { appNodes } from '@orvanta/contract/nodes';
 import { verifyToken } from '@orvanta/contract/session-token';
 import { loadConfig } from './config.ts';
 import { importRegistry } from './nodes/registry.ts';
+import { redisEventBus } from './service/redis-bus.ts';
 import { createRealtimeService } from './server.ts';
 import { openPostgresTreeStore } from './store/postgres.ts';
 import { openSqliteTreeStore } from './store/sqlite.ts';
@@ -18,9 +19,15 @@ try {
   process.exit(1);
 }
 const nodes = config.nodes ? await importRegistry(config.nodes.module, config.nodes.name) : appNodes;
+if (config.redisUrl && !config.databaseUrl) {
+  console.error('realtime: REDIS_URL joins nodes that share a database: set DATABASE_URL too');
+  process.exit(1);
+}
 const store = config.databaseUrl ? openPostgresTreeStore(config.databaseUrl) : openSqliteTreeStore(join(config.dataDir, 'realtime.sqlite'));
+const bus = config.redisUrl ? await redisEventBus(config.redisUrl) : undefined;
 const service = createRealtimeService({
   store,
+  bus,
   nodes,
   serviceAccount: config.serviceAccount,
   edgeProcesses: config.edgeProcesses,
@@ -51,6 +58,7 @@ try {
   // the reason is logged; a service that cannot decide writes does not take connections
   await service.close();
   await store.close();
+  bus?.close();
   process.exit(1);
 }
 
@@ -67,6 +75,7 @@ async function stop(): Promise<void> {
   await service.close();
   await new Promise<void>((resolve) => http.close(() => resolve()));
   await store.close();
+  bus?.close();
   process.exit(0);
 }
 process.on('SIGTERM', () => void stop());

@@ -322,6 +322,21 @@ describe.runIf(onPostgres)('two nodes on one PostgreSQL database', () => {
     }
   });
 
+  it('decide writes to one child through both at once one after the other: a deal opened twice is opened once, a write sent to both is applied once', async () => {
+    const where = await place();
+    const [one, two] = [where.open(), where.open()];
+    const pair = `deal/${A}${B}`;
+    for (let round = 0; round < 10; round++) {
+      // both open the same deal at the same moment: only the first party opens, and only once
+      const opened = await Promise.all([one, two].map((store) => commit(store, [op(A, `${pair}/d${round}`, deal('open'))])));
+      expect(opened.flat().map((o) => (o.ok ? 'ok' : o.fault.code)).sort()).toEqual(['denied', 'ok']);
+      // one numbered write of one phone, sent to both nodes (a re-send after a reconnect): applied once
+      const key = `${pair}/e${round}`;
+      const sent = await Promise.all([one, two].map((store) => commit(store, [op(A, key, deal('open'), { client: 'phone', n: round + 1 })])));
+      expect(sent.flat().map((o) => (o.ok ? (o.duplicate ? 'again' : 'applied') : o.fault.code)).sort()).toEqual(['again', 'applied']);
+    }
+  });
+
   it('give every listing a number that covers exactly the writes it holds while both commit', async () => {
     const where = await place();
     const [one, two] = [where.open(), where.open()];
@@ -378,6 +393,39 @@ describe.runIf(onPostgres)('the PostgreSQL store when its connections are cut', 
     expect(acked.length).toBe(300);
     const [after] = await commit(store, [op(A, `${room}/9999`, message(A, 9999))]);
     expect(after.ok).toBe(true);
+  });
+
+  it("keeps each phone's numbered writes in their order through cuts while several groups are in flight", async () => {
+    const where = await place();
+    const store = where.open();
+    const room = `room/${A}${B}`;
+    await commit(store, [op(A, `${room}/4999`, message(A, 0))]);
+    // two phones firing numbered writes without waiting for the answers, as a phone after a reconnect does
+    const calls: Array<Promise<WriteOutcome[]>> = [];
+    const cuts: Array<Promise<void>> = [];
+    for (let i = 0; i < 200; i++) {
+      for (const [p, who] of [[0, A], [1, B]] as const) {
+        const key = String(5000 + 2 * i + p);
+        calls.push(store.commit({ ops: [op(who, `${room}/${key}`, message(who, i), { client: `phone-${p}`, n: i + 1 })] }, () => undefined));
+      }
+      // a stream of groups, cut now and then while two are with the database
+      if (i % 20 === 10) cuts.push(terminateConnections(where.env.DATABASE_URL));
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await Promise.all(cuts);
+    const outs = (await Promise.all(calls)).flat();
+    expect(outs.filter((o) => !o.ok).map((o) => (o.ok ? '' : o.fault.code)).every((c) => c === 'unavailable')).toBe(true);
+    const stored = new Map((await store.listRecords(room, { withValues: false })).children.map((c) => [c.key, c.seq]));
+    outs.forEach((o, j) => {
+      // an answer "done before" is only ever given for a write that is stored
+      if (o.ok) expect(stored.has(String(5000 + j)), `write ${5000 + j} ${JSON.stringify(o)}`).toBe(true);
+    });
+    // a phone's writes were applied in the order of its numbers
+    for (const p of [0, 1]) {
+      const seqs = [...stored].filter(([k]) => Number(k) % 2 === p).sort((x, y) => Number(x[0]) - Number(y[0])).map(([, seq]) => seq);
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    }
+    expect(outs.filter((o) => o.ok).length).toBeGreaterThan(390);
   });
 });
 

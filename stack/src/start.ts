@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { appNodes } from '@orvanta/contract/nodes';
 import { verifyToken } from '@orvanta/contract/session-token';
 import { createRealtimeService } from '@orvanta/realtime/src/server.ts';
+import type { EventBus } from '@orvanta/realtime/src/service/bus-events.ts';
 import { openPostgresTreeStore } from '@orvanta/realtime/src/store/postgres.ts';
 import { openSqliteTreeStore } from '@orvanta/realtime/src/store/sqlite.ts';
 import { startServer, type Mount, type RunningServer, type StartOptions } from '@orvanta/server/src/app.ts';
+import type { Bus } from '@orvanta/server/src/bus.ts';
 import type { ConfigInput, ServerConfig } from '@orvanta/server/src/config.ts';
 import type { Services } from '@orvanta/server/src/services.ts';
 import { databaseAddress, type StoreNote } from '@orvanta/server/src/startup.ts';
@@ -29,7 +31,16 @@ function openTree(config: ServerConfig) {
   return { store, note: { what: 'real-time tree', local: true, where: `SQLite files ${file}*` } satisfies StoreNote, check: undefined };
 }
 
-async function realtimeMount(config: ServerConfig, services: Services): Promise<Mount> {
+/** The tree's events between nodes ride on the trade server's bus, under a topic of their own. */
+function treeBus(bus: Bus): EventBus {
+  return {
+    publish: (text) => void bus.publish('tree', text),
+    subscribe: (listener) => bus.on('tree', (body) => typeof body === 'string' && listener(body)),
+    onResumed: (listener) => bus.onResumed(listener),
+  };
+}
+
+async function realtimeMount(config: ServerConfig, services: Services, bus: Bus): Promise<Mount> {
   const { store, note, check } = openTree(config);
   // the trade server's own check: a signed token of a session that has ended opens nothing
   const authenticate = async (token: string) => {
@@ -38,7 +49,9 @@ async function realtimeMount(config: ServerConfig, services: Services): Promise<
     return { account: claims.account, expiresAt: claims.exp };
   };
   const serviceAccount = config.serviceAccount;
-  const realtime = createRealtimeService({ store, authenticate, serviceAccount, nodes: appNodes });
+  // nodes sharing the database tell each other of their writes; one node alone has nobody to tell
+  const events = bus.shared && config.databaseUrl ? treeBus(bus) : undefined;
+  const realtime = createRealtimeService({ store, authenticate, serviceAccount, nodes: appNodes, bus: events });
   // the store threads must have loaded the same registry before anything is served
   try {
     await realtime.ready;
@@ -63,5 +76,5 @@ async function realtimeMount(config: ServerConfig, services: Services): Promise<
 }
 
 export function startStack(input: ConfigInput = {}, opts: Omit<StartOptions, 'mount'> = {}): Promise<RunningStack> {
-  return startServer(input, { ...opts, mount: async (config, _log, services) => [await realtimeMount(config, services)] });
+  return startServer(input, { ...opts, mount: async (config, _log, services, bus) => [await realtimeMount(config, services, bus)] });
 }

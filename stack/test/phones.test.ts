@@ -1,9 +1,11 @@
 // Two phones in Chromium, each on its own node of one deployment (one PostgreSQL, one Redis): the
 // buyer's enquiry, sent through the first node, reaches the dealer held by the second as a push and
-// in his messages tab, and a picture stored through the first shows on the second.
+// in his messages tab, and a picture stored through the first shows on the second; the dealer
+// answers in the enquiry's room, and texts and pictures go both ways while both stay on screen.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settledShot, swipeOpen } from '../../e2e/src/gestures.ts';
 import { input, inputByPlaceholder, screen, shot, textIs, title, toast, until } from '../../e2e/src/harness.ts';
 import { JPEG_ADDRESS } from '../../server/test/picture-fixtures.ts';
 import { freshDatabase, nodeEnv, startNode, startRedis, type Node, type RedisServer } from './engines.ts';
@@ -23,6 +25,8 @@ let redis: RedisServer;
 let one: Node;
 let two: Node;
 let browser: Browser;
+let buyer: Device;
+let dealer: Device;
 
 beforeAll(async () => {
   db = await freshDatabase();
@@ -135,8 +139,8 @@ describe('two phones on two nodes', () => {
     await register(one, BUYER, 'member');
     await register(two, DEALER, 'dealer', PRODUCT.text);
 
-    const dealer = await signIn(two, DEALER);
-    const buyer = await signIn(one, BUYER);
+    dealer = await signIn(two, DEALER);
+    buyer = await signIn(one, BUYER);
     await background(dealer.page, true);
     await enquire(buyer.page);
 
@@ -166,6 +170,82 @@ describe('two phones on two nodes', () => {
       return [img.naturalWidth, img.naturalHeight, location.origin];
     }, up.path);
     expect(size).toEqual([6, 3, two.url]);
+    expect([...buyer.errors, ...dealer.errors]).toEqual([]);
+  });
+});
+
+// ---- the chat across the nodes ----------------------------------------------------------------
+
+const chat = (page: Page) => screen(page, 'chat');
+
+interface Shown { side: 'own' | 'partner'; kind: 'text' | 'pic'; text: string }
+
+function messages(page: Page): Promise<Shown[]> {
+  return chat(page).locator('.orv-msg').evaluateAll((rows) => rows.map((r) => {
+    const body = r.querySelector('.orv-msg-body > *') as HTMLElement;
+    const pic = body.classList.contains('orv-msg-pic');
+    return { side: r.classList.contains('orv-msg-own') ? 'own' as const : 'partner' as const, kind: pic ? 'pic' as const : 'text' as const, text: pic ? (body as HTMLImageElement).src : body.textContent ?? '' };
+  }));
+}
+
+const messagesWhen = (page: Page, n: number) => until(async () => { const m = await messages(page); return m.length === n ? m : undefined; }, `${n} messages`);
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await chat(page).locator('.orv-chat-input input').fill(text);
+  await chat(page).getByText('发送', { exact: true }).click();
+}
+
+/** A picture file through the camera button's gallery path. */
+async function sendPictureFile(page: Page, file: string): Promise<void> {
+  await chat(page).locator('.orv-chat-camera').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByText('请选择图片', { exact: true }).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByText('从手机相册选择', { exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+const picture = (name: string) => new URL(`../../app/public/images/${name}`, import.meta.url).pathname;
+
+/** The natural widths of the chat's pictures, once each has loaded from the page's own node. */
+const pictureWidths = (page: Page) => chat(page).locator('img.orv-msg-pic').evaluateAll(async (imgs) => Promise.all(imgs.map((img) =>
+  (img as HTMLImageElement).decode().then(() => (img as HTMLImageElement).naturalWidth))));
+
+describe('the chat between the two nodes', () => {
+  it('the dealer answers the enquiry in its room; texts and pictures go both ways without a reload, each picture served by both nodes', async () => {
+    // the dealer, on the second node, answers the request the first node recorded
+    const row = screen(dealer.page, 'tab-webview-subpage-chat').locator('.orv-request-row:not([hidden])').first();
+    await swipeOpen(dealer.page, row);
+    await row.locator('ion-item-option').getByText('回复', { exact: true }).click();
+    const room = await until(() => chat(dealer.page).locator('.orv-chat-list[data-room]').getAttribute('data-room').then((r) => r ?? undefined), 'the enquiry room');
+    expect(room.startsWith(DEALER + BUYER)).toBe(true);
+
+    // the buyer, on the first node, finds the dealer among his recent contacts: the answer's record came across
+    await buyer.page.locator('[data-tab="tab-webview-subpage-contact"]').click();
+    const recent = screen(buyer.page, 'tab-webview-subpage-contact').locator(`.orv-recent-item[data-key="${room}"]`);
+    await recent.waitFor({ state: 'visible', timeout: 15_000 });
+    await recent.locator('.orv-person').click();
+    await chat(buyer.page).locator(`.orv-chat-list[data-room="${room}"]`).waitFor({ state: 'attached' });
+
+    await sendText(dealer.page, '您好，现货充足');
+    await messagesWhen(buyer.page, 1);
+    await sendText(buyer.page, '多少钱一米？');
+    expect((await messagesWhen(dealer.page, 2)).map((m) => [m.side, m.text])).toEqual([['own', '您好，现货充足'], ['partner', '多少钱一米？']]);
+
+    await sendPictureFile(dealer.page, picture('5.jpg'));
+    await messagesWhen(buyer.page, 3);
+    await sendPictureFile(buyer.page, picture('user-photo.png'));
+    const atBuyer = await messagesWhen(buyer.page, 4);
+    const atDealer = await messagesWhen(dealer.page, 4);
+    expect(atBuyer.map((m) => [m.side, m.kind])).toEqual([['partner', 'text'], ['own', 'text'], ['partner', 'pic'], ['own', 'pic']]);
+    expect(atDealer.map((m) => [m.side, m.kind])).toEqual([['own', 'text'], ['partner', 'text'], ['own', 'pic'], ['partner', 'pic']]);
+    // each phone loads both pictures from its own node, whichever node stored them
+    for (const m of atBuyer.filter((m) => m.kind === 'pic')) expect(new URL(m.text).origin).toBe(one.url);
+    for (const m of atDealer.filter((m) => m.kind === 'pic')) expect(new URL(m.text).origin).toBe(two.url);
+    expect(await pictureWidths(buyer.page)).toEqual([300, 300]);
+    expect(await pictureWidths(dealer.page)).toEqual([300, 300]);
+    await settledShot(buyer.page, 'cluster-buyer-chat');
+    await settledShot(dealer.page, 'cluster-dealer-chat');
     expect([...buyer.errors, ...dealer.errors]).toEqual([]);
   });
 });

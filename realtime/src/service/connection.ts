@@ -60,6 +60,8 @@ export interface Connections {
   stopTaking(): void;
   /** closes every connection of the account: its sessions have ended */
   endSessions(account: string): void;
+  /** closes every connection for its client to come back and resume: their events cannot be told */
+  reconnectAll(): void;
   /** closes every connection and resolves once all are gone */
   closeAll(): Promise<void>;
 }
@@ -271,6 +273,10 @@ export function createConnections(link: HubLink, outbox: Outbox, requests: Reque
     },
 
     pump: (conn) => void pump(conn),
+
+    reconnectAll() {
+      for (const conn of conns) conn.ws.close(1012, 'reconnect');
+    },
 
     stopTaking() {
       closing = true;

@@ -71,6 +71,9 @@ process.on('message', (m: EdgeDown, handle?: Socket) => {
     case 'end-sessions':
       edge?.endSessions(m.account);
       return;
+    case 'reconnect-all':
+      edge?.reconnectAll();
+      return;
     case 'reply': {
       const w = waiting.get(m.id);
       if (!w) return;

@@ -28,6 +28,7 @@ export type EdgeDown =
   | { t: 'notice'; answers: CommitNotice['answers']; c: string }
   | { t: 'reply'; id: number; result?: unknown; error?: string }
   | { t: 'end-sessions'; account: string }
+  | { t: 'reconnect-all' }
   | { t: 'close' };
 
 export interface RemoteEdge {
@@ -43,6 +44,7 @@ export interface RemoteEdge {
   adopt(req: IncomingMessage, socket: Socket, head: Buffer): void;
   connections(): number;
   endSessions(account: string): void;
+  reconnectAll(): void;
   close(): Promise<void>;
 }
 
@@ -199,6 +201,7 @@ export function startEdgeProcess(hub: Hub, nodes: RegistryReference, settings: T
     },
     connections: () => count,
     endSessions: (account) => down({ t: 'end-sessions', account }),
+    reconnectAll: () => down({ t: 'reconnect-all' }),
     async close() {
       down({ t: 'close' });
       // an edge that does not finish in time is stopped; its clients reconnect and resume

@@ -19,6 +19,8 @@ export interface Edge {
   notify(notice: CommitNotice): void;
   /** closes the account's connections: its sessions have ended */
   endSessions(account: string): void;
+  /** closes every connection; their clients reconnect and resume from what they were told */
+  reconnectAll(): void;
   /** stops taking connections, answers the writes in flight, then closes every connection */
   close(): Promise<void>;
 }
@@ -41,6 +43,7 @@ export function createEdge(link: HubLink, nodes: EdgeNodes): Edge {
     handleUpgrade: connections.handleUpgrade,
     connections: connections.count,
     endSessions: connections.endSessions,
+    reconnectAll: connections.reconnectAll,
 
     notify(notice) {
       const touched = writes.answer(notice.answers);

@@ -3,8 +3,8 @@
 // in commit order, to the edges that hold a subscriber of one of its paths (they tell the hub which
 // paths they watch), so that each delivers the events to its own subscribers. An edge in the same
 // process talks to the hub by calls; an edge in a child process by IPC (edge-processes.ts,
-// edge-process.ts). `deliver` below is where every commit is announced: the one place a bus
-// between service nodes would take the changes from and bring others in.
+// edge-process.ts). `deliver` below is where every commit is announced. Nodes that share a store
+// hand their changes, and each other's, in through announce() instead (bus-events.ts).
 import type { Readers } from '@orvanta/contract/tree';
 import type { Nodes } from '../nodes/registry.ts';
 import { paced } from '../pace.ts';
@@ -91,11 +91,20 @@ const DELIVER_GAP_MS = 1;
 
 export interface Hub {
   attach(sink: EdgeSink): HubLink & { detach(): void };
+  /** changes ordered elsewhere (bus-events.ts: this node's and other nodes', in number order), to the edges that watch them */
+  announce(changes: Change[]): void;
+  /** whether an edge needs the whole value of the change's branch with it */
+  wantsBranchValue(c: Pick<Change, 'top' | 'branch' | 'readers'>): boolean;
   /** resolves once every batch handed in so far is committed and announced */
   drain(): Promise<void>;
 }
 
-export function createHub(store: TreeStore, authenticate: Authenticate, nodes: Nodes): Hub {
+export interface HubOptions {
+  /** nodes share the store: this node's changes are announced with the others', by announce() */
+  announcedElsewhere?: boolean;
+}
+
+export function createHub(store: TreeStore, authenticate: Authenticate, nodes: Nodes, opts: HubOptions = {}): Hub {
   const sinks = new Set<EdgeSink>();
   // `at`: where each op sits in the batch the edge handed in, when some were refused before
   const queue: Array<{ sink: EdgeSink; batch: number; ops: WriteOp[]; at?: number[] }> = [];
@@ -242,7 +251,7 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
         let list = answers.get(from.sink);
         if (!list) answers.set(from.sink, (list = []));
         list.push([from.batch, from.index, o.ok ? null : o.fault]);
-        if (!o.ok || o.unchanged) return;
+        if (!o.ok || o.unchanged || opts.announcedElsewhere) return;
         const op = ops[i];
         changes.push({
           top: op.top,
@@ -275,6 +284,12 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
   }
 
   return {
+    announce(changes) {
+      if (changes.length) post(new Map(), changes);
+    },
+    wantsBranchValue(c) {
+      return c.branch !== undefined && valueWatches > 0 && (c.readers ?? EVERYONE_READS).some((r) => watched(valuesKey(c.top, r)) !== undefined);
+    },
     attach(sink) {
       sinks.add(sink);
       // what this edge watches, to forget when it goes

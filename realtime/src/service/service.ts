@@ -8,7 +8,8 @@ import type { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import type { NodeRegistry } from '@orvanta/contract/tree';
 import { checkExported, Nodes } from '../nodes/registry.ts';
-import type { TreeStore } from '../store/types.ts';
+import { isSharedStore, type TreeStore } from '../store/types.ts';
+import { joinClusterEvents, type ClusterEvents, type EventBus } from './bus-events.ts';
 import { createEdge } from './edge.ts';
 import { startEdgeProcess, type RemoteEdge } from './edge-processes.ts';
 import { createHub, type Authenticate } from './hub.ts';
@@ -22,6 +23,8 @@ export interface RealtimeServiceOptions {
   serviceAccount: string; // e.g. '13000000000'
   /** child processes holding connections besides this process (default 0: this process holds all) */
   edgeProcesses?: number;
+  /** the bus between the nodes that share the store (PostgreSQL): their events reach this node's subscribers */
+  bus?: EventBus;
 }
 
 export interface RealtimeService {
@@ -47,11 +50,25 @@ export function createRealtimeService(opts: RealtimeServiceOptions): RealtimeSer
   // a registry that is no registry throws here, before anything starts
   const nodes = new Nodes(opts.nodes, { serviceAccount: opts.serviceAccount });
   const reference = nodes.reference();
-  const hub = createHub(opts.store, opts.authenticate, nodes);
+  const store = opts.store;
+  if (opts.bus && !isSharedStore(store)) throw new Error('a bus between nodes needs a store they share');
+  const hub = createHub(store, opts.authenticate, nodes, { announcedElsewhere: opts.bus !== undefined });
   const edge = createEdge(
     hub.attach({ notify: (notice) => edge.notify(notice) }),
     nodes,
   );
+  const cluster: ClusterEvents | null =
+    opts.bus && isSharedStore(store)
+      ? joinClusterEvents({
+          store,
+          bus: opts.bus,
+          hub,
+          reconnectAll() {
+            edge.reconnectAll();
+            for (const r of remotes) if (r.alive()) r.reconnectAll();
+          },
+        })
+      : null;
   let turn = 0;
   let closing = false;
   const respawns = new Set<NodeJS.Timeout>();
@@ -79,6 +96,7 @@ export function createRealtimeService(opts: RealtimeServiceOptions): RealtimeSer
     checkExported(opts.nodes),
     opts.store.useRules({ nodes: opts.nodes, settings: nodes.settings }),
     ...first.map((r) => r.ready),
+    ...(cluster ? [cluster.ready] : []),
   ]).then(
     () => undefined,
     (err: Error) => {
@@ -119,6 +137,7 @@ export function createRealtimeService(opts: RealtimeServiceOptions): RealtimeSer
       for (const timer of respawns) clearTimeout(timer);
       await Promise.all([edge.close(), ...remotes.map((r) => r.close())]);
       await hub.drain();
+      cluster?.close();
     },
   };
 }

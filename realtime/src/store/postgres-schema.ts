@@ -38,6 +38,12 @@ const MIGRATIONS: string[][] = [
     `CREATE TABLE tree_client_writes (client text COLLATE "C" PRIMARY KEY, n bigint NOT NULL, at bigint NOT NULL, forgot bigint NOT NULL DEFAULT 0)`,
     `CREATE TABLE tree_client_faults (client text COLLATE "C" NOT NULL, n bigint NOT NULL, code text NOT NULL, message text NOT NULL, PRIMARY KEY (client, n))`,
   ],
+  [
+    // every commit's numbers and changes, so that a node that missed another's announcement of
+    // them can still deliver their events in order; kept for a while, then pruned
+    `CREATE TABLE tree_log (last bigint PRIMARY KEY, first bigint NOT NULL, at bigint NOT NULL, entry text NOT NULL)`,
+    `CREATE INDEX tree_log_at ON tree_log (at)`,
+  ],
 ];
 
 export const TREE_SCHEMA_VERSION = MIGRATIONS.length;

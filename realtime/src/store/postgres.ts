@@ -8,13 +8,32 @@ import pg from 'pg';
 import { decideWrite } from '../nodes/decide.ts';
 import { Nodes } from '../nodes/registry.ts';
 import { compareKeys, fault, type Fault, type Json } from '../tree.ts';
+import { createHash } from 'node:crypto';
+import { encodeChanges, entryText } from './commit-log.ts';
 import { migrateTree } from './postgres-schema.ts';
-import type { CommitRequest, Decision, Listing, ListQuery, StoredChild, TreeStore, WriteOp, WriteOutcome, WriteRules } from './types.ts';
+import type {
+  CommitEntry,
+  CommitRequest,
+  CommittedChange,
+  Decision,
+  Listing,
+  ListQuery,
+  SharedTreeStore,
+  StoredChild,
+  WriteOp,
+  WriteOutcome,
+  WriteRules,
+} from './types.ts';
 
-// Largest commit asked of the database at once.
+// Largest commit asked of the database at once, and how many run at once.
 const MAX_GROUP_OPS = 8000;
+const MAX_GROUPS_AT_ONCE = 2;
 const REMEMBERED_FAULTS = 256;
 const CLIENT_ROW_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+// How long the log keeps a transaction for nodes that missed its announcement, and how many a read of it takes.
+const LOG_KEEP_MS = 15 * 60 * 1000;
+const LOG_PRUNE_EVERY_MS = 60 * 1000;
+const LOG_PAGE = 2000;
 
 type Report = (indices: number[], outcomes: WriteOutcome[], frontier: number) => void;
 
@@ -32,9 +51,17 @@ const types = {
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+// Transactions of all nodes lock the top-level children and the clients they write, in one order,
+// under this first key; the counter row is taken only by the statement that writes everything.
+const CHILD_LOCKS = 0x74726565;
+
+function lockKey(text: string): number {
+  return createHash('sha1').update(text).digest().readInt32BE(0);
+}
+
 const unavailable = (): WriteOutcome => ({ ok: false, fault: fault('unavailable', 'the write could not be stored') });
 
-export interface PostgresTreeStore extends TreeStore {
+export interface PostgresTreeStore extends SharedTreeStore {
   /** resolves while the database answers */
   ping(): Promise<void>;
 }
@@ -63,6 +90,27 @@ interface BranchState {
   made?: { seq: number; a1: string | null; a2: string | null };
   /** undefined: untouched; null: goes; a number: the last removal below it */
   removal?: number | null;
+}
+
+const RETRY_ATTEMPTS = 3;
+
+/** The connection, not the statement, failed: the server went away or ended it. */
+function connectionLost(err: unknown): boolean {
+  const e = err as { severity?: string } | null;
+  return !e || typeof e !== 'object' || !('severity' in e) || e.severity === 'FATAL';
+}
+
+/** A group that must not commit before the writes of an earlier one that failed. */
+class Overtaken extends Error {
+  constructor() {
+    super('an earlier commit failed');
+  }
+}
+
+interface Turn {
+  /** the one before has ended: true when it committed */
+  ready: Promise<boolean>;
+  done(ok: boolean): void;
 }
 
 type RecordWrite = { parent: string; key: string; json?: string; seq?: number; a1?: string | null; a2?: string | null };
@@ -177,23 +225,73 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
   // ---------------------------------------------------------------------------------------------
   // commits
 
-  /** Decides and stores one group of writes in one transaction; the writes are numbered from the counter. */
-  async function transact(ops: WriteOp[], wanted: Set<string>): Promise<{ outcomes: WriteOutcome[]; base: number }> {
-    const c = await pool.connect();
+  const lastTurn = { lock: Promise.resolve(true), write: Promise.resolve(true) };
+  function takeTurn(kind: 'lock' | 'write'): Turn {
+    const ready = lastTurn[kind];
+    let done!: (ok: boolean) => void;
+    lastTurn[kind] = new Promise<boolean>((resolve) => (done = resolve));
+    let ended = false;
+    return {
+      ready,
+      done(ok) {
+        if (ended) return;
+        ended = true;
+        done(ok);
+      },
+    };
+  }
+
+  /**
+   * Decides and stores one group of writes. It first locks what it writes (the top-level children
+   * and the clients, so that a node writing the same ones waits), reads and decides with numbers
+   * counted from 0, and writes everything in one statement, a transaction of its own, that also
+   * moves the counter on: the counter row is held only while that statement runs and commits, so
+   * that the groups of several nodes overlap but commit in the order of their numbers.
+   */
+  async function transact(ops: WriteOp[], wanted: Set<string>, alone = false): Promise<{ outcomes: WriteOutcome[]; base: number; entry: CommitEntry }> {
+    // This store's groups ask for their locks and write in the order they started: a later write of
+    // a child or a client never overtakes an earlier one, and one after a group that failed waits
+    // to go again after it (runGroup).
+    const mine = takeTurn('lock');
+    const turn = takeTurn('write');
+    let c: pg.PoolClient;
+    try {
+      c = await pool.connect();
+    } catch (err) {
+      mine.done(false);
+      turn.done(false);
+      throw err;
+    }
     let broken: Error | undefined;
+    // the locks are the session's, so that the one statement that writes commits on its own
+    let locked = false;
     // a socket that dies while the connection is out of the pool is reported here, not thrown at the process
     const dropped = (err: Error) => (broken ??= err);
     c.on('error', dropped);
     try {
-      const opened = (await c.query(`BEGIN; SELECT value FROM tree_meta WHERE name = 'seq' FOR UPDATE`)) as unknown as pg.QueryResult[];
-      const base = Number(opened[1].rows[0].value);
-      const q = <R extends pg.QueryResultRow>(text: string, values: unknown[]) => c.query<R>(text, values);
+      const idOf = (op: WriteOp) => (op.client !== undefined && op.n !== undefined ? JSON.stringify([op.writer, op.client]) : undefined);
+      const locks = new Set<number>();
+      for (const op of ops) {
+        locks.add(lockKey(`c\u0000${op.top}/${op.branch ?? op.key}`));
+        const id = idOf(op);
+        if (id !== undefined) locks.add(lockKey(`w\u0000${id}`));
+      }
+      try {
+        await mine.ready;
+        // taken one after the other in the order of the array; its keys are numbers made here, nothing of the writes' text
+        // some may be held even when the statement fails
+        locked = true;
+        await c.query(`SELECT count(pg_advisory_lock(${CHILD_LOCKS}, k)) FROM unnest('{${[...locks].sort((x, y) => x - y).join(',')}}'::int[]) AS k`);
+      } finally {
+        mine.done(true);
+      }
+      const base0 = 0;
+      const q = <R extends pg.QueryResultRow>(text: string, values: unknown[], name?: string) => c.query<R>({ text, values, name });
 
       // what the writes need of the stored state, read once for the whole group
       const recIds = new Map<string, { parent: string; key: string }>();
       const branchIds = new Map<string, { top: string; name: string }>();
       const clientIds = new Set<string>();
-      const idOf = (op: WriteOp) => (op.client !== undefined && op.n !== undefined ? JSON.stringify([op.writer, op.client]) : undefined);
       for (const op of ops) {
         recIds.set(`${op.parent}\u0000${op.key}`, { parent: op.parent, key: op.key });
         if (op.branch !== undefined) branchIds.set(`${op.top}/${op.branch}`, { top: op.top, name: op.branch });
@@ -201,39 +299,28 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
         if (id !== undefined) clientIds.add(id);
       }
       const recList = [...recIds.values()];
+      const branchList = [...branchIds.values()];
+      // records, branches and clients in one statement; kind 0, 1, 2
+      const stored = await q<{ kind: number; a: string; k: Buffer | null; v: string | null; n: number | null; f: number | null; kept: number | null }>(
+        `SELECT 0 AS kind, r.parent AS a, r.key AS k, r.value AS v, NULL::bigint AS n, NULL::bigint AS f, NULL::int AS kept
+           FROM unnest($1::text[], $2::bytea[]) AS u(p, k) JOIN tree_rec r ON r.parent = u.p AND r.key = u.k
+         UNION ALL SELECT 1, b.top, NULL, b.name, NULL, NULL, NULL FROM unnest($3::text[], $4::bytea[]) AS u(t, k) JOIN tree_branch b ON b.top = u.t AND b.key = u.k
+         UNION ALL SELECT 2, w.client, NULL, NULL, w.n, w.forgot, (SELECT count(*) FROM tree_client_faults x WHERE x.client = w.client)::int
+           FROM unnest($5::text[]) AS u(c) JOIN tree_client_writes w ON w.client = u.c`,
+        [recList.map((r) => r.parent), recList.map((r) => encodeKey(r.key)), branchList.map((b) => b.top), branchList.map((b) => encodeKey(b.name)), [...clientIds]],
+      );
       const storedRecs = new Map<string, string>();
-      for (const row of (
-        await q<{ parent: string; key: Buffer; value: string }>(
-          'SELECT parent, key, value FROM tree_rec WHERE (parent, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))',
-          [recList.map((r) => r.parent), recList.map((r) => encodeKey(r.key))],
-        )
-      ).rows) {
-        storedRecs.set(`${row.parent}\u0000${decodeKey(row.key)}`, row.value);
-      }
       const branches = new Map<string, BranchState>();
       for (const id of branchIds.keys()) branches.set(id, { stored: false, exists: false });
-      if (branchIds.size) {
-        const list = [...branchIds.values()];
-        for (const row of (
-          await q<{ top: string; name: string }>('SELECT top, name FROM tree_branch WHERE (top, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))', [
-            list.map((b) => b.top),
-            list.map((b) => encodeKey(b.name)),
-          ])
-        ).rows) {
-          const state = branches.get(`${row.top}/${row.name}`)!;
-          state.stored = state.exists = true;
-        }
-      }
       const clients = new Map<string, ClientState>();
+      for (const row of stored.rows) {
+        if (row.kind === 0) storedRecs.set(`${row.a}\u0000${decodeKey(row.k!)}`, row.v!);
+        else if (row.kind === 1) {
+          const state = branches.get(`${row.a}/${row.v}`)!;
+          state.stored = state.exists = true;
+        } else clients.set(row.a, { n: row.n!, forgot: row.f!, kept: row.kept!, known: new Map(), added: new Map(), touched: false });
+      }
       if (clientIds.size) {
-        for (const row of (
-          await q<{ client: string; n: number; forgot: number; kept: number }>(
-            'SELECT client, n, forgot, (SELECT count(*) FROM tree_client_faults f WHERE f.client = w.client)::int AS kept FROM tree_client_writes w WHERE client = ANY($1)',
-            [[...clientIds]],
-          )
-        ).rows) {
-          clients.set(row.client, { n: row.n, forgot: row.forgot, kept: row.kept, known: new Map(), added: new Map(), touched: false });
-        }
         // the refusals of numbers handled before, for writes that are re-sent
         const resent = ops.flatMap((op) => {
           const id = idOf(op);
@@ -328,7 +415,7 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       const outcomes: WriteOutcome[] = [];
       for (let i = 0; i < ops.length; i++) {
         const op = ops[i];
-        const seq = base + i + 1;
+        const seq = base0 + i + 1;
         const id = idOf(op);
         let client: ClientState | undefined;
         if (id !== undefined) {
@@ -352,23 +439,9 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
         outcomes.push(outcome);
       }
 
-      // the group's final state, one statement per kind of row
+      // the group's final state
       const deletes = [...recWrites.values()].filter((w) => w.json === undefined);
       const puts = [...recWrites.values()].filter((w) => w.json !== undefined);
-      if (deletes.length) {
-        await q('DELETE FROM tree_rec WHERE (parent, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))', [
-          deletes.map((w) => w.parent),
-          deletes.map((w) => encodeKey(w.key)),
-        ]);
-      }
-      if (puts.length) {
-        await q(
-          `INSERT INTO tree_rec (parent, key, value, seq, a1, a2)
-           SELECT * FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bigint[], $5::text[], $6::text[])
-           ON CONFLICT (parent, key) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
-          [puts.map((w) => w.parent), puts.map((w) => encodeKey(w.key)), puts.map((w) => w.json), puts.map((w) => w.seq), puts.map((w) => w.a1), puts.map((w) => w.a2)],
-        );
-      }
       const gone: Array<{ top: string; name: string }> = [];
       const made: Array<{ top: string; name: string; seq: number; a1: string | null; a2: string | null }> = [];
       const removalsGone: Array<{ top: string; name: string }> = [];
@@ -380,91 +453,201 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
         if (b.removal === null) removalsGone.push(where);
         else if (b.removal !== undefined) removals.push({ ...where, seq: b.removal });
       }
+      const touched = [...clients].filter(([, s]) => s.touched);
+      const faults = touched.flatMap(([id, s]) => [...s.added].map(([n, f]) => ({ id, n, f })));
+      if (faults.length) {
+        await q(
+          `INSERT INTO tree_client_faults (client, n, code, message) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[])
+           ON CONFLICT (client, n) DO UPDATE SET code = excluded.code, message = excluded.message`,
+          [faults.map((x) => x.id), faults.map((x) => x.n), faults.map((x) => x.f.code), faults.map((x) => x.f.message)],
+        );
+        // only the latest refusals are kept; the highest one let go is remembered as forgotten
+        for (const [id, s] of touched) {
+          const excess = s.kept + s.added.size - REMEMBERED_FAULTS;
+          if (excess <= 0) continue;
+          const dropped = await q<{ n: number }>(
+            'DELETE FROM tree_client_faults WHERE client = $1 AND n IN (SELECT n FROM tree_client_faults WHERE client = $1 ORDER BY n LIMIT $2) RETURNING n',
+            [id, excess],
+          );
+          for (const row of dropped.rows) s.forgot = Math.max(s.forgot, row.n);
+        }
+      }
+      // the transaction's changes, logged with it for the nodes that miss its announcement
+      const changes: CommittedChange[] = [];
+      outcomes.forEach((o, i) => {
+        if (!o.ok || o.unchanged) return;
+        const op = ops[i];
+        const change: CommittedChange = {
+          top: op.top,
+          parent: op.parent,
+          key: op.key,
+          seq: o.seq,
+          oldJson: o.oldJson,
+          json: o.json,
+          branchBefore: o.branchBefore,
+          branchAfter: o.branchAfter,
+          readers: op.readers,
+        };
+        if (op.branch !== undefined) change.branch = op.branch;
+        if (o.branchJson !== undefined) change.branchJson = o.branchJson;
+        changes.push(change);
+      });
+      const logged = encodeChanges(changes, base0);
+      const now = Date.now();
+      // after an earlier group failed, this one goes again write by write after it (runGroup)
+      if (!(await turn.ready) && !alone) throw new Overtaken();
+      // every row in one statement with the counter, numbered from where the counter stood
+      // every row in one statement with the counter, numbered from where the counter stood; only
+      // the parts this group needs, so that no part scans a table for nothing
+      const params: unknown[] = [ops.length, now, logged];
+      const $ = (v: unknown) => `$${params.push(v)}`;
+      const parts: string[] = [`c AS (UPDATE tree_meta SET value = value + $1::bigint WHERE name = 'seq' RETURNING value - $1::bigint AS base)`];
+      const kinds: string[] = [];
+      const part = (kind: string, sql: string) => {
+        kinds.push(kind);
+        parts.push(sql);
+      };
+      if (deletes.length) {
+        part('rd', `rd AS (DELETE FROM tree_rec r USING unnest(${$(deletes.map((w) => w.parent))}::text[], ${$(deletes.map((w) => encodeKey(w.key)))}::bytea[]) AS u(p, k)
+                     WHERE r.parent = u.p AND r.key = u.k)`);
+      }
+      if (puts.length) {
+        part('rp', `rp AS (INSERT INTO tree_rec (parent, key, value, seq, a1, a2)
+          SELECT u.p, u.k, u.v, (SELECT base FROM c) + u.o, u.a1, u.a2
+          FROM unnest(${$(puts.map((w) => w.parent))}::text[], ${$(puts.map((w) => encodeKey(w.key)))}::bytea[], ${$(puts.map((w) => w.json))}::text[],
+                      ${$(puts.map((w) => w.seq))}::bigint[], ${$(puts.map((w) => w.a1))}::text[], ${$(puts.map((w) => w.a2))}::text[]) AS u(p, k, v, o, a1, a2)
+          ON CONFLICT (parent, key) DO UPDATE SET value = excluded.value, seq = excluded.seq)`);
+      }
       if (gone.length) {
-        await q('DELETE FROM tree_branch WHERE (top, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))', [gone.map((b) => b.top), gone.map((b) => encodeKey(b.name))]);
+        part('bd', `bd AS (DELETE FROM tree_branch b USING unnest(${$(gone.map((b) => b.top))}::text[], ${$(gone.map((b) => encodeKey(b.name)))}::bytea[]) AS u(t, k)
+                     WHERE b.top = u.t AND b.key = u.k)`);
       }
       if (made.length) {
-        await q(
-          `INSERT INTO tree_branch (top, key, name, seq, a1, a2)
-           SELECT * FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bigint[], $5::text[], $6::text[])
-           ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq, a1 = excluded.a1, a2 = excluded.a2`,
-          [made.map((b) => b.top), made.map((b) => encodeKey(b.name)), made.map((b) => b.name), made.map((b) => b.seq), made.map((b) => b.a1), made.map((b) => b.a2)],
-        );
+        part('bp', `bp AS (INSERT INTO tree_branch (top, key, name, seq, a1, a2)
+          SELECT u.t, u.k, u.n, (SELECT base FROM c) + u.o, u.a1, u.a2
+          FROM unnest(${$(made.map((b) => b.top))}::text[], ${$(made.map((b) => encodeKey(b.name)))}::bytea[], ${$(made.map((b) => b.name))}::text[],
+                      ${$(made.map((b) => b.seq))}::bigint[], ${$(made.map((b) => b.a1))}::text[], ${$(made.map((b) => b.a2))}::text[]) AS u(t, k, n, o, a1, a2)
+          ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq, a1 = excluded.a1, a2 = excluded.a2)`);
       }
       if (removalsGone.length) {
-        await q('DELETE FROM tree_branch_removal WHERE (top, key) IN (SELECT * FROM unnest($1::text[], $2::bytea[]))', [
-          removalsGone.map((b) => b.top),
-          removalsGone.map((b) => encodeKey(b.name)),
-        ]);
+        part('xd', `xd AS (DELETE FROM tree_branch_removal x USING unnest(${$(removalsGone.map((b) => b.top))}::text[], ${$(removalsGone.map((b) => encodeKey(b.name)))}::bytea[]) AS u(t, k)
+                     WHERE x.top = u.t AND x.key = u.k)`);
       }
       if (removals.length) {
-        await q(
-          `INSERT INTO tree_branch_removal (top, key, seq) SELECT * FROM unnest($1::text[], $2::bytea[], $3::bigint[])
-           ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq`,
-          [removals.map((b) => b.top), removals.map((b) => encodeKey(b.name)), removals.map((b) => b.seq)],
-        );
+        part('xp', `xp AS (INSERT INTO tree_branch_removal (top, key, seq)
+          SELECT u.t, u.k, (SELECT base FROM c) + u.o FROM unnest(${$(removals.map((b) => b.top))}::text[], ${$(removals.map((b) => encodeKey(b.name)))}::bytea[], ${$(removals.map((b) => b.seq))}::bigint[]) AS u(t, k, o)
+          ON CONFLICT (top, key) DO UPDATE SET seq = excluded.seq)`);
       }
-      const touched = [...clients].filter(([, s]) => s.touched);
       if (touched.length) {
-        const faults = touched.flatMap(([id, s]) => [...s.added].map(([n, f]) => ({ id, n, f })));
-        if (faults.length) {
-          await q(
-            `INSERT INTO tree_client_faults (client, n, code, message) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[])
-             ON CONFLICT (client, n) DO UPDATE SET code = excluded.code, message = excluded.message`,
-            [faults.map((x) => x.id), faults.map((x) => x.n), faults.map((x) => x.f.code), faults.map((x) => x.f.message)],
-          );
-          // only the latest refusals are kept; the highest one let go is remembered as forgotten
-          for (const [id, s] of touched) {
-            const excess = s.kept + s.added.size - REMEMBERED_FAULTS;
-            if (excess <= 0) continue;
-            const dropped = await q<{ n: number }>(
-              'DELETE FROM tree_client_faults WHERE client = $1 AND n IN (SELECT n FROM tree_client_faults WHERE client = $1 ORDER BY n LIMIT $2) RETURNING n',
-              [id, excess],
-            );
-            for (const row of dropped.rows) s.forgot = Math.max(s.forgot, row.n);
-          }
-        }
-        await q(
-          `INSERT INTO tree_client_writes (client, n, at, forgot) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[])
-           ON CONFLICT (client) DO UPDATE SET n = GREATEST(tree_client_writes.n, excluded.n), at = excluded.at,
-             forgot = GREATEST(tree_client_writes.forgot, excluded.forgot)`,
-          [touched.map(([id]) => id), touched.map(([, s]) => s.n), touched.map(() => Date.now()), touched.map(([, s]) => s.forgot)],
-        );
+        part('w', `w AS (INSERT INTO tree_client_writes (client, n, at, forgot)
+          SELECT u.c, u.n, $2::bigint, u.f FROM unnest(${$(touched.map(([id]) => id))}::text[], ${$(touched.map(([, st]) => st.n))}::bigint[], ${$(touched.map(([, st]) => st.forgot))}::bigint[]) AS u(c, n, f)
+          ON CONFLICT (client) DO UPDATE SET n = GREATEST(tree_client_writes.n, excluded.n), at = excluded.at, forgot = GREATEST(tree_client_writes.forgot, excluded.forgot))`);
       }
-      await q(`UPDATE tree_meta SET value = $1 WHERE name = 'seq'`, [base + ops.length]);
-      await c.query('COMMIT');
-      return { outcomes, base };
+      parts.push(`l AS (INSERT INTO tree_log (last, first, at, entry) SELECT base + $1::bigint, base + 1, $2::bigint, $3::text FROM c)`);
+      // Each shape is prepared once per connection, as planning costs more than running it; one that
+      // removes is planned each time, since a plan made on a small table would scan it once it grew.
+      const removes = deletes.length + gone.length + removalsGone.length > 0;
+      const written = await q<{ base: number }>(`WITH ${parts.join(',\n')}\nSELECT base FROM c`, params, removes ? undefined : `tree-write-${kinds.join('-')}`);
+      turn.done(true);
+      // the numbers the counter gave
+      const base = written.rows[0].base;
+      for (const o of outcomes) if (o.ok) o.seq += base;
+      for (const ch of changes) ch.seq += base;
+      const entry: CommitEntry = { first: base + 1, last: base + ops.length, changes, text: entryText(base + 1, base + ops.length, logged) };
+      return { outcomes, base, entry };
     } catch (err) {
       broken = err as Error;
-      await c.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
-      c.off('error', dropped);
-      // a connection that failed mid-transaction is not handed out again
-      c.release(broken && !('severity' in broken) ? broken : undefined);
+      turn.done(false);
+      // a connection whose socket failed is not handed out again (its locks end with it); another
+      // lets its locks go first, without holding up the answers
+      const lost = broken && !('severity' in broken) ? broken : undefined;
+      const release = (err?: Error) => {
+        c.off('error', dropped);
+        c.release(err);
+      };
+      if (lost || !locked) release(lost);
+      else {
+        c.query('SELECT pg_advisory_unlock_all()').then(
+          () => release(broken && !('severity' in broken) ? broken : undefined),
+          (err: Error) => release(err),
+        );
+      }
     }
   }
 
-  // Group commit: while one transaction runs (most of it the database's flush), whatever arrives
-  // waits and goes as the next one.
+  const listeners: Array<(entry: CommitEntry) => void> = [];
+  function committed(entry: CommitEntry): void {
+    for (const l of listeners) {
+      try {
+        l(entry);
+      } catch (err) {
+        console.error('realtime: a commit listener failed', err);
+      }
+    }
+  }
+
+  async function head(): Promise<number> {
+    await ready;
+    const r = await pool.query<{ value: number }>(`SELECT value FROM tree_meta WHERE name = 'seq'`);
+    return r.rows[0]?.value ?? 0;
+  }
+
+  async function readLog(after: number, upTo = Number.MAX_SAFE_INTEGER): Promise<{ head: number; entries: string[] }> {
+    await ready;
+    // one statement, so that every transaction up to the head it answers is in the rows (or pruned)
+    const r = await pool.query<{ last: number; first: number | null; entry: string | null }>(
+      `SELECT ${LAST} AS last, NULL::bigint AS first, NULL::text AS entry
+       UNION ALL (SELECT last, first, entry FROM tree_log WHERE last > $1 AND first <= $3 ORDER BY last LIMIT $2)`,
+      [after, LOG_PAGE, upTo],
+    );
+    const rows = r.rows.filter((row) => row.entry !== null).sort((a, b) => a.last - b.last);
+    return { head: r.rows.find((row) => row.entry === null)?.last ?? 0, entries: rows.map((row) => entryText(row.first!, row.last, row.entry!)) };
+  }
+
+  const pruner = setInterval(() => {
+    void ready
+      .then(() => pool.query('DELETE FROM tree_log WHERE at < $1', [Date.now() - LOG_KEEP_MS]))
+      .catch((err: Error) => console.error('realtime: the commit log could not be pruned', err.message));
+  }, LOG_PRUNE_EVERY_MS);
+  pruner.unref();
+
+  // Group commit: while a transaction runs, whatever arrives waits and goes as the next one. Two
+  // run at once: one locks and reads while the other writes and commits.
   const pending: Array<{ req: CommitRequest; report: Report; resolve(v: WriteOutcome[]): void }> = [];
-  let committing = false;
+  let committing = 0;
   let frontier = 0;
+  // resolves once the last group started has ended, its writes tried again one by one included
+  let lastGroup: Promise<void> = Promise.resolve();
+  // while a failed group's writes go again one by one, no group starts
+  let retrying = 0;
 
   function flush(): void {
-    if (committing || pending.length === 0) return;
+    if (committing >= MAX_GROUPS_AT_ONCE || retrying > 0 || pending.length === 0) return;
     let size = 0;
     let n = 0;
     while (n < pending.length && (n === 0 || size + pending[n].req.ops.length <= MAX_GROUP_OPS)) size += pending[n++].req.ops.length;
     const group = pending.splice(0, n);
-    committing = true;
+    committing++;
     void runGroup(group).finally(() => {
-      committing = false;
+      committing--;
       flush();
     });
   }
 
   async function runGroup(group: typeof pending): Promise<void> {
+    const before = lastGroup;
+    let ended!: () => void;
+    lastGroup = new Promise<void>((resolve) => (ended = resolve));
+    try {
+      await commitGroup(group, before);
+    } finally {
+      ended();
+    }
+  }
+
+  async function commitGroup(group: typeof pending, before: Promise<void>): Promise<void> {
     const ops = group.flatMap((g) => g.req.ops);
     const wanted = new Set(group.flatMap((g) => g.req.branchValues ?? []));
     let outcomes: WriteOutcome[];
@@ -472,25 +655,41 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
     const seqs: Array<number | undefined> = new Array(ops.length);
     try {
       const done = await transact(ops, wanted);
+      committed(done.entry);
       outcomes = done.outcomes;
       ops.forEach((_, i) => (seqs[i] = done.base + i + 1));
     } catch (err) {
-      console.error('realtime: commit failed', (err as Error)?.message ?? err);
+      const overtaken = err instanceof Overtaken;
+      if (!overtaken) console.error('realtime: commit failed', (err as Error)?.message ?? err);
       outcomes = [];
-      // one write the database cannot take must not fail the others: each again on its own, in order
-      for (let i = 0; i < ops.length; i++) {
-        if (ops.length === 1) {
-          outcomes.push(unavailable());
-          break;
+      retrying++;
+      try {
+        // after the writes of the groups before it, and before any later one
+        await before;
+        // one write the database cannot take must not fail the others: each again on its own, in order
+        for (let i = 0; i < ops.length; i++) {
+          if (ops.length === 1 && !overtaken) {
+            outcomes.push(unavailable());
+            break;
+          }
+          // a connection that died with the others of a restart is found dead only when used: another one then
+          for (let attempt = 1; ; attempt++) {
+            try {
+              const alone = await transact([ops[i]], wanted, true);
+              committed(alone.entry);
+              outcomes.push(alone.outcomes[0]);
+              seqs[i] = alone.base + 1;
+              break;
+            } catch (e) {
+              if (attempt < RETRY_ATTEMPTS && connectionLost(e)) continue;
+              console.error('realtime: a write could not be stored', (e as Error)?.message ?? e);
+              outcomes.push(unavailable());
+              break;
+            }
+          }
         }
-        try {
-          const alone = await transact([ops[i]], wanted);
-          outcomes.push(alone.outcomes[0]);
-          seqs[i] = alone.base + 1;
-        } catch (e) {
-          console.error('realtime: a write could not be stored', (e as Error)?.message ?? e);
-          outcomes.push(unavailable());
-        }
+      } finally {
+        retrying--;
       }
     }
     let at = 0;
@@ -523,7 +722,7 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
   }
 
   async function idle(): Promise<void> {
-    while (committing || pending.length) await new Promise((r) => setTimeout(r, 5));
+    while (committing > 0 || pending.length) await new Promise((r) => setTimeout(r, 5));
   }
 
   return {
@@ -536,12 +735,18 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
     listRecords,
     listBranches,
     commit,
+    onCommitted(listener) {
+      listeners.push(listener);
+    },
+    head,
+    readLog,
     async ping() {
       await ready;
       await pool.query('SELECT 1');
     },
     close() {
       closed ??= (async () => {
+        clearInterval(pruner);
         await ready.catch(() => undefined);
         await idle();
         await pool.end();

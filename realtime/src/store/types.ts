@@ -120,3 +120,44 @@ export interface TreeStore {
   commit(req: CommitRequest, done: (indices: number[], outcomes: WriteOutcome[], frontier: number) => void): Promise<WriteOutcome[]>;
   close(): Promise<void>;
 }
+
+/** A stored write's change, as the events of any node are made from it. */
+export interface CommittedChange {
+  top: string;
+  parent: string;
+  key: string;
+  branch?: string;
+  seq: number;
+  oldJson?: string;
+  json?: string;
+  branchBefore: boolean;
+  branchAfter: boolean;
+  /** the whole branch after the write, when this node's commit was asked for it */
+  branchJson?: string;
+  readers: Readers | null;
+}
+
+/**
+ * One transaction of a shared store: it used the numbers first..last (refused and unchanged writes
+ * included) and made these changes. `text` is how it is logged and told to other nodes.
+ */
+export interface CommitEntry {
+  first: number;
+  last: number;
+  changes: CommittedChange[];
+  text: string;
+}
+
+/** A store that several service nodes share: its commits are logged in number order for a while. */
+export interface SharedTreeStore extends TreeStore {
+  /** hears every transaction of this store once it is committed, in number order */
+  onCommitted(listener: (entry: CommitEntry) => void): void;
+  /** the highest number committed by any node */
+  head(): Promise<number>;
+  /** the logged transactions after `after` (and starting at `upTo` or before), in order, a page of them; and the head they were read at */
+  readLog(after: number, upTo?: number): Promise<{ head: number; entries: string[] }>;
+}
+
+export function isSharedStore(store: TreeStore): store is SharedTreeStore {
+  return typeof (store as Partial<SharedTreeStore>).onCommitted === 'function';
+}
