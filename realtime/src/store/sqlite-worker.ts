@@ -243,6 +243,8 @@ function open(file: string, shards: number) {
   const clients = new Map<string, ClientState>();
   let lastFold = 0;
   const folding = setInterval(() => {
+    // the thread's teardown may close the file before this timer is cleared
+    if (!db.open) return;
     try {
       folded = fold.immediate() ?? folded;
     } catch (err) {
@@ -465,6 +467,8 @@ function open(file: string, shards: number) {
 
     close() {
       clearInterval(folding);
+      // a second close (a shard shut down twice) has nothing left to fold
+      if (!db.open) return;
       // the next open folds what is left; this only spares it the work
       try {
         fold.immediate();
