@@ -59,7 +59,7 @@ describe('the back office\'s price entry', () => {
   it.each([
     ['an empty place of origin', () => store(price({ productaddress: '' })), 200, { code: 1, message: '产地不能为空' }],
     ['a product name of spaces', () => store(price({ productname: '  ' })), 200, { code: 1, message: '品名不能为空' }],
-    ['an empty specification', () => store(price({ standard: '' })), 200, { code: 1, message: '规格不能为空' }],
+    ['an empty standard', () => store(price({ standard: '' })), 200, { code: 1, message: '规格不能为空' }],
     ['an empty price with tax', () => store(price({ pricewithtax: '' })), 200, { code: 1, message: '含税价不能为空' }],
     ['an empty price without tax', () => store(price({ pricewithouttax: '' })), 200, { code: 1, message: '不含税价不能为空' }],
     ['a value over the limit', () => store(price({ standard: '规'.repeat(51) })), 200, { code: 1, message: '规格不能超过50个字' }],
