@@ -12,146 +12,18 @@
 //   npm run bench:cluster -- --nodes 2     (BENCH_EDGES: edge processes per node, 2 by default)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import WebSocket from 'ws';
-import { signToken } from '@orvanta/contract/session-token';
-import { createRealtimeClient, type RealtimeClient, type WebSocketConstructor } from '../src/client.ts';
+import { HIST_BUCKETS, percentile, rssBytes, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10_000);
 const EDGES = Number(process.env.BENCH_EDGES ?? 2);
-const HIST_STEP_MS = 0.05;
-const HIST_BUCKETS = 40_000;
-const SELF = fileURLToPath(import.meta.url);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const STEPS = [20_000, 30_000, 40_000, 50_000, 60_000, 70_000, 80_000, 90_000, 100_000, 120_000, 140_000, 160_000, 180_000, 200_000, 230_000, 260_000, 300_000];
-
-type ToWorker = { cmd: 'connect' } | { cmd: 'load'; writesPerSecond: number; ms: number; measureFromMs: number } | { cmd: 'drain' } | { cmd: 'exit' };
-type FromWorker =
-  | { ev: 'connected'; connections: number }
-  | { ev: 'loaded'; events: number; failed: number; hist: Array<[number, number]> }
-  | { ev: 'drained'; inFlight: number };
-
-function spawnNode(args: string[], env: Record<string, string>, ipc: boolean): ChildProcess {
-  const script = 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"';
-  return spawn('sh', ['-c', script, process.execPath, '--import', 'tsx', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
-  });
-}
-
-// ------------------------------------------------------------------------------------------------
-// worker: a slice of the connections, each to the node its index names
-
-async function worker(): Promise<void> {
-  const urls = process.env.BENCH_URLS!.split(',');
-  const secret = process.env.BENCH_SECRET!;
-  const first = Number(process.env.BENCH_FIRST);
-  const count = Number(process.env.BENCH_COUNT);
-  const send = (m: FromWorker) => process.send!(m);
-  interface Conn {
-    db: RealtimeClient;
-    account: string;
-    room: string;
-    writer: boolean;
-    next: number;
-  }
-  const conns: Conn[] = [];
-  let events = 0;
-  let measuring = false;
-  let writes = 0;
-  let acked = 0;
-  let failed = 0;
-  let hist = new Uint32Array(HIST_BUCKETS);
-  const account = (i: number) => String(13100000000 + i);
-  const onEvent = (self: Conn) => (_key: string, value: unknown) => {
-    if (!measuring) return;
-    events++;
-    if (self.writer) return;
-    const ms = performance.now() - Number((value as { content: string }).content);
-    hist[Math.min(HIST_BUCKETS - 1, Math.max(0, Math.floor(ms / HIST_STEP_MS)))]++;
-  };
-
-  process.on('message', async (m: ToWorker) => {
-    if (m.cmd === 'connect') {
-      for (let i = first; i < first + count; i++) {
-        const pairBase = i - (i % 2);
-        const acc = account(i);
-        const db = createRealtimeClient({
-          // a pair's two connections on different nodes, and the writers spread over all of them
-          url: urls[(i + Math.floor(i / 2)) % urls.length],
-          getToken: async () => signToken(secret, { account: acc, id: i + 1, type: 1 }),
-          WebSocket: WebSocket as unknown as WebSocketConstructor,
-          minBackoffMs: 200,
-          maxBackoffMs: 2000,
-        });
-        conns.push({ db, account: acc, room: account(pairBase) + account(pairBase + 1), writer: i % 2 === 0, next: 0 });
-      }
-      for (let k = 0; k < conns.length; k += 250) {
-        await Promise.all(
-          conns.slice(k, k + 250).map(async (c) => {
-            const ref = c.db.ref(`chat/${c.room}`);
-            ref.onChildAdded(onEvent(c), { limitToLast: 50 });
-            await ref.list({ limitToLast: 1, keysOnly: true });
-          }),
-        );
-      }
-      send({ ev: 'connected', connections: conns.filter((c) => c.db.connected).length });
-    } else if (m.cmd === 'load') {
-      const writers = conns.filter((c) => c.writer);
-      const start = performance.now();
-      let sent = 0;
-      let cursor = 0;
-      let started = false;
-      let f0 = 0;
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          const now = performance.now() - start;
-          if (!started && now >= m.measureFromMs) {
-            started = measuring = true;
-            events = 0;
-            hist = new Uint32Array(HIST_BUCKETS);
-            f0 = failed;
-          }
-          if (now >= m.ms) {
-            clearInterval(timer);
-            measuring = false;
-            return resolve();
-          }
-          const due = Math.floor((now / 1000) * m.writesPerSecond);
-          while (sent < due) {
-            const c = writers[cursor++ % writers.length];
-            const key = String(1_700_000_000_000 + c.next++);
-            writes++;
-            c.db
-              .ref(`chat/${c.room}/${key}`)
-              .set({ name: c.account, content: String(performance.now()), time: Number(key), flag: 'msg' })
-              .then(
-                () => void acked++,
-                () => void failed++,
-              );
-            sent++;
-          }
-        }, 5);
-      });
-      const list: Array<[number, number]> = [];
-      hist.forEach((n, i) => n && list.push([i, n]));
-      send({ ev: 'loaded', events, failed: failed - f0, hist: list });
-    } else if (m.cmd === 'drain') {
-      const deadline = Date.now() + 30_000;
-      while (writes - acked - failed > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      send({ ev: 'drained', inFlight: writes - acked - failed });
-    } else if (m.cmd === 'exit') {
-      for (const c of conns) c.db.close();
-      setTimeout(() => process.exit(0), 200);
-    }
-  });
-}
 
 // ------------------------------------------------------------------------------------------------
 // the engines
@@ -245,67 +117,14 @@ async function stopService(child: ChildProcess): Promise<void> {
   clearTimeout(killer);
 }
 
-/** The process and its descendants (a node's edge processes), from /proc (Linux). */
-function processTree(root: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parentOf) if (ppid === tree[i]) tree.push(pid);
-  return tree;
-}
-
-/** Resident memory of a node's processes. */
-function rssBytes(root: number): number {
-  let total = 0;
-  for (const pid of processTree(root)) {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return total;
-}
-
-/** CPU seconds of each thread of a node's processes, labelled hub/edge and thread name. */
-function threadCpu(root: number): Map<string, { label: string; seconds: number }> {
-  const out = new Map<string, { label: string; seconds: number }>();
-  // the shell that raised the file limit exec'd node: the tree starts there
-  for (const [n, pid] of processTree(root).entries()) {
-    let tids: string[] = [];
-    try {
-      tids = readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue;
-    }
-    for (const tid of tids) {
-      try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const what = Number(tid) === pid ? 'event loop' : readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
-        out.set(`${pid}/${tid}`, { label: `${n === 0 ? 'hub' : 'edge'} ${what}`, seconds: (Number(fields[11]) + Number(fields[12])) / 100 });
-      } catch {
-        // ended meanwhile
-      }
-    }
-  }
-  return out;
-}
+/** A node's threads: its hub's and its edges'. */
+const nodeThreads = (root: number): CpuReading => threadCpu(root, (n) => (n === 0 ? 'hub' : 'edge'));
 
 /** The busiest threads of the nodes between two readings, as "label 97%". */
-function busiest(roots: number[], before: Array<Map<string, { label: string; seconds: number }>>, seconds: number): string {
+function busiest(roots: number[], before: CpuReading[], seconds: number): string {
   const shares: Array<[string, number]> = [];
   roots.forEach((root, i) => {
-    for (const [id, t] of threadCpu(root)) {
+    for (const [id, t] of nodeThreads(root)) {
       const share = (t.seconds - (before[i].get(id)?.seconds ?? 0)) / seconds;
       if (share >= 0.15) shares.push([`node ${i + 1} ${t.label}`, share]);
     }
@@ -315,16 +134,6 @@ function busiest(roots: number[], before: Array<Map<string, { label: string; sec
     .slice(0, 8)
     .map(([l, v]) => `${l} ${Math.round(v * 100)}%`)
     .join(', ');
-}
-
-function percentile(hist: Float64Array, total: number, p: number): number {
-  let seen = 0;
-  const target = Math.ceil(total * p);
-  for (let i = 0; i < hist.length; i++) {
-    seen += hist[i];
-    if (seen >= target) return (i + 1) * HIST_STEP_MS;
-  }
-  return Infinity;
 }
 
 interface Figures {
@@ -345,26 +154,7 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
   for (const env of envs) services.push(await startService({ SESSION_SECRET: secret, ...env }));
   const urls = services.map((s) => s.url);
   const workersCount = Math.max(2, Math.min(8, availableParallelism() - envs.length * (EDGES + 1) - 2));
-  const per = Math.ceil(CONNECTIONS / workersCount / 2) * 2;
-  const workers: ChildProcess[] = [];
-  const inbox: FromWorker[][] = [];
-  const waiters: Array<() => void> = [];
-  for (let w = 0, first = 0; first < CONNECTIONS; w++, first += per) {
-    const child = spawnNode([SELF, 'worker'], { BENCH_URLS: urls.join(','), BENCH_SECRET: secret, BENCH_FIRST: String(first), BENCH_COUNT: String(Math.min(per, CONNECTIONS - first)) }, true);
-    inbox.push([]);
-    child.on('message', (m: FromWorker) => {
-      inbox[w].push(m);
-      for (const fn of waiters.splice(0)) fn();
-    });
-    workers.push(child);
-  }
-  const all = async <T extends FromWorker['ev']>(ev: T): Promise<Array<Extract<FromWorker, { ev: T }>>> => {
-    for (;;) {
-      if (inbox.every((q) => q.some((m) => m.ev === ev))) return inbox.map((q) => q.splice(q.findIndex((m) => m.ev === ev), 1)[0] as Extract<FromWorker, { ev: T }>);
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  const tell = (m: ToWorker) => workers.forEach((w) => w.send(m));
+  const { workers, tell, all, exit } = startLoadWorkers({ urls, secret, connections: CONNECTIONS, count: workersCount });
   try {
     await new Promise((r) => setTimeout(r, 3000));
     const rss = () => services.reduce((n, s) => n + rssBytes(s.child.pid!), 0);
@@ -380,7 +170,7 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
       tell({ cmd: 'load', writesPerSecond: eventsPerSecond / 2 / workers.length, ms: (seconds + 1) * 1000, measureFromMs: 1000 });
       await new Promise((r) => setTimeout(r, 1000));
       const roots = services.map((s) => s.child.pid!);
-      const before = roots.map(threadCpu);
+      const before = roots.map(nodeThreads);
       const from = Date.now();
       const reports = await all('loaded');
       const threads = busiest(roots, before, (Date.now() - from) / 1000);
@@ -410,8 +200,7 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
     }
     return { nodes: envs.length, store, connections: connected, bytesPerConnection, ...best };
   } finally {
-    tell({ cmd: 'exit' });
-    await Promise.all(workers.map((w) => new Promise((r) => (w.exitCode !== null ? r(null) : w.once('exit', r)))));
+    await exit();
     await Promise.all(services.map((s) => stopService(s.child)));
   }
 }
@@ -460,12 +249,10 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'worker') void worker();
-else
-  main().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

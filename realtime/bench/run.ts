@@ -14,210 +14,28 @@
 // "cpuMicrosPerEvent","p99At60kMs","eventsPerSecond","p50Ms","p99Ms"}. Run with
 // `npm run bench:realtime` (no arguments; BENCH_EDGES sets the number of edge processes, 4 by
 // default). Everything stays on 127.0.0.1 and ends within a few minutes.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { signToken } from '@orvanta/contract/session-token';
-import { createRealtimeClient, type RealtimeClient, type WebSocketConstructor } from '../src/client.ts';
+import { HIST_BUCKETS, percentile, processTree, rssBytes, rssOf, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
 
 const CONNECTIONS = 10_000;
 // processes holding connections besides the hub's own (EDGE_PROCESSES of main.ts)
 const EDGE_PROCESSES = Number(process.env.BENCH_EDGES ?? 4);
 // how long the server idles before its fixed memory is read
 const IDLE_SETTLE_MS = 12_000;
-const HIST_STEP_MS = 0.05;
-const HIST_BUCKETS = 40_000; // up to 2 s; slower events land in the last bucket
-const SELF = fileURLToPath(import.meta.url);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-type ToWorker =
-  | { cmd: 'connect' }
-  | { cmd: 'load'; writesPerSecond: number; ms: number; measureFromMs: number }
-  | { cmd: 'drain' }
-  | { cmd: 'exit' };
-
-type FromWorker =
-  | { ev: 'connected'; connections: number }
-  | { ev: 'loaded'; events: number; writes: number; acked: number; failed: number; hist: Array<[number, number]> }
-  | { ev: 'drained'; inFlight: number };
-
-/** Spawns node under a shell that first raises the open-file limit, keeping the IPC channel. */
-function spawnNode(args: string[], env: Record<string, string>, ipc: boolean): ChildProcess {
-  const script = 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"';
-  return spawn('sh', ['-c', script, process.execPath, '--import', 'tsx', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
-  });
-}
-
-// ------------------------------------------------------------------------------------------------
-// worker: holds a slice of the connections
-
-async function worker(): Promise<void> {
-  const url = process.env.BENCH_URL!;
-  const secret = process.env.BENCH_SECRET!;
-  const first = Number(process.env.BENCH_FIRST);
-  const count = Number(process.env.BENCH_COUNT);
-  const send = (m: FromWorker) => process.send!(m);
-
-  interface Conn {
-    db: RealtimeClient;
-    account: string;
-    room: string;
-    writer: boolean;
-    next: number;
-  }
-  const conns: Conn[] = [];
-  let events = 0;
-  let measuring = false;
-  let writes = 0;
-  let acked = 0;
-  let failed = 0;
-  let hist = new Uint32Array(HIST_BUCKETS);
-
-  const account = (i: number) => String(13100000000 + i);
-  const onEvent = (self: Conn) => (_key: string, value: unknown) => {
-    if (!measuring) return;
-    events++;
-    // latency is taken on the partner's side: write on one connection, event on the other
-    if (self.writer) return;
-    const sent = Number((value as { content: string }).content);
-    const ms = performance.now() - sent;
-    hist[Math.min(HIST_BUCKETS - 1, Math.max(0, Math.floor(ms / HIST_STEP_MS)))]++;
-  };
-
-  async function connectAll(): Promise<void> {
-    for (let i = first; i < first + count; i++) {
-      const pairBase = i - (i % 2);
-      const acc = account(i);
-      const db = createRealtimeClient({
-        url,
-        getToken: async () => signToken(secret, { account: acc, id: i + 1, type: 1 }),
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
-        minBackoffMs: 200,
-        maxBackoffMs: 2000,
-      });
-      conns.push({ db, account: acc, room: account(pairBase) + account(pairBase + 1), writer: i % 2 === 0, next: 0 });
-    }
-    // subscribe in waves; a read answered after the subscription proves it stands (one connection keeps order)
-    const wave = 250;
-    for (let k = 0; k < conns.length; k += wave) {
-      await Promise.all(
-        conns.slice(k, k + wave).map(async (c) => {
-          const ref = c.db.ref(`chat/${c.room}`);
-          ref.onChildAdded(onEvent(c), { limitToLast: 50 });
-          await ref.list({ limitToLast: 1, keysOnly: true });
-        }),
-      );
-    }
-  }
-
-  async function load(writesPerSecond: number, ms: number, measureFromMs: number): Promise<void> {
-    const writers = conns.filter((c) => c.writer);
-    const tickMs = 5;
-    const start = performance.now();
-    let due = 0;
-    let sent = 0;
-    let cursor = 0;
-    let startedMeasuring = false;
-    let w0 = 0;
-    let a0 = 0;
-    await new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        const now = performance.now() - start;
-        if (!startedMeasuring && now >= measureFromMs) {
-          startedMeasuring = true;
-          measuring = true;
-          events = 0;
-          hist = new Uint32Array(HIST_BUCKETS);
-          w0 = writes;
-          a0 = acked;
-        }
-        if (now >= ms) {
-          clearInterval(timer);
-          measuring = false;
-          resolve();
-          return;
-        }
-        due = Math.floor((now / 1000) * writesPerSecond);
-        while (sent < due) {
-          const c = writers[cursor++ % writers.length];
-          const key = String(1_700_000_000_000 + c.next++);
-          const t = performance.now();
-          writes++;
-          c.db
-            .ref(`chat/${c.room}/${key}`)
-            .set({ name: c.account, content: String(t), time: Number(key), flag: 'msg' })
-            .then(
-              () => void acked++,
-              () => void failed++,
-            );
-          sent++;
-        }
-      }, tickMs);
-    });
-    const list: Array<[number, number]> = [];
-    hist.forEach((n, i) => {
-      if (n) list.push([i, n]);
-    });
-    send({ ev: 'loaded', events, writes: writes - w0, acked: acked - a0, failed, hist: list });
-  }
-
-  process.on('message', async (m: ToWorker) => {
-    if (m.cmd === 'connect') {
-      await connectAll();
-      send({ ev: 'connected', connections: conns.filter((c) => c.db.connected).length });
-    } else if (m.cmd === 'load') await load(m.writesPerSecond, m.ms, m.measureFromMs);
-    else if (m.cmd === 'drain') {
-      const deadline = Date.now() + 30_000;
-      while (writes - acked - failed > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      send({ ev: 'drained', inFlight: writes - acked - failed });
-    } else if (m.cmd === 'exit') {
-      for (const c of conns) c.db.close();
-      setTimeout(() => process.exit(0), 200);
-    }
-  });
-}
 
 // ------------------------------------------------------------------------------------------------
 // coordinator
 
-/** The process and its descendants (the service's edge processes), from /proc (Linux). */
-function processTree(root: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parentOf) if (ppid === tree[i]) tree.push(pid);
-  return tree;
-}
-
 /** RSS in MiB of each of the server's processes, the hub's first. */
 function rssEach(root: number): string {
   return processTree(root)
-    .map((pid) => Math.round(Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024))
+    .map((pid) => Math.round(rssOf(pid) / 2 ** 20))
     .join(' + ');
-}
-
-function rssBytes(root: number): number {
-  let total = 0;
-  for (const pid of processTree(root)) {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    if (m) total += Number(m[1]) * 1024;
-  }
-  return total;
 }
 
 /** CPU seconds used so far by the process and its descendants, all their threads, from /proc (Linux). */
@@ -235,38 +53,13 @@ function processCpu(root: number): number {
   return ticks / 100; // USER_HZ
 }
 
-type CpuReading = Map<string, { label: string; seconds: number }>;
-
-/** CPU seconds used so far by each thread of the service's processes, from /proc (Linux). */
-function threadCpu(root: number): CpuReading {
-  const out: CpuReading = new Map();
-  const tick = 100; // USER_HZ
-  for (const [n, pid] of processTree(root).entries()) {
-    let tids: string[] = [];
-    try {
-      tids = readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue;
-    }
-    for (const tid of tids) {
-      try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const who = n === 0 ? 'hub' : `edge ${n}`;
-        const what = Number(tid) === pid ? 'event loop' : readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
-        out.set(`${pid}/${tid}`, { label: `${who} ${what}`, seconds: (Number(fields[11]) + Number(fields[12])) / tick });
-      } catch {
-        // thread ended meanwhile
-      }
-    }
-  }
-  return out;
-}
+/** The server's threads: the hub's and those of each edge process by its number. */
+const serverThreads = (root: number): CpuReading => threadCpu(root, (n) => (n === 0 ? 'hub' : `edge ${n}`));
 
 /** The busiest threads between two readings, as "label 97%"; threads of one name as "label 16 x 17%". */
 function busiest(root: number, before: CpuReading, seconds: number): string {
   const byLabel = new Map<string, number[]>();
-  for (const [id, t] of threadCpu(root)) {
+  for (const [id, t] of serverThreads(root)) {
     const share = (t.seconds - (before.get(id)?.seconds ?? 0)) / seconds;
     if (share >= 0.1) byLabel.set(t.label, [...(byLabel.get(t.label) ?? []), share]);
   }
@@ -275,16 +68,6 @@ function busiest(root: number, before: CpuReading, seconds: number): string {
     .sort((a, b) => b.mean - a.mean)
     .map((t) => `${t.label} ${t.shares.length > 1 ? `${t.shares.length} x ` : ''}${Math.round(t.mean * 100)}%`)
     .join(', ');
-}
-
-function percentile(hist: Float64Array, total: number, p: number): number {
-  let seen = 0;
-  const target = Math.ceil(total * p);
-  for (let i = 0; i < hist.length; i++) {
-    seen += hist[i];
-    if (seen >= target) return (i + 1) * HIST_STEP_MS;
-  }
-  return Infinity;
 }
 
 async function main(): Promise<void> {
@@ -302,34 +85,9 @@ async function main(): Promise<void> {
     server.once('exit', (code) => reject(new Error(`server exited (${code})`)));
   });
   const workersCount = Math.max(2, Math.min(10, availableParallelism() - EDGE_PROCESSES - 2));
-  const per = Math.ceil(CONNECTIONS / workersCount / 2) * 2;
   console.log(`server pid ${server.pid} on 127.0.0.1:${port} with ${EDGE_PROCESSES} edge processes; ${workersCount} client worker processes; data in ${dir}`);
 
-  const workers: ChildProcess[] = [];
-  const inbox: FromWorker[][] = [];
-  const waiters: Array<() => void> = [];
-  for (let w = 0, first = 0; first < CONNECTIONS; w++, first += per) {
-    const child = spawnNode(
-      [SELF, 'worker'],
-      { BENCH_URL: `ws://127.0.0.1:${port}/realtime`, BENCH_SECRET: secret, BENCH_FIRST: String(first), BENCH_COUNT: String(Math.min(per, CONNECTIONS - first)) },
-      true,
-    );
-    inbox.push([]);
-    child.on('message', (m: FromWorker) => {
-      inbox[w].push(m);
-      for (const fn of waiters.splice(0)) fn();
-    });
-    workers.push(child);
-  }
-  const all = async <T extends FromWorker['ev']>(ev: T): Promise<Array<Extract<FromWorker, { ev: T }>>> => {
-    for (;;) {
-      if (inbox.every((q) => q.some((m) => m.ev === ev))) {
-        return inbox.map((q) => q.splice(q.findIndex((m) => m.ev === ev), 1)[0] as Extract<FromWorker, { ev: T }>);
-      }
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  const tell = (m: ToWorker) => workers.forEach((w) => w.send(m));
+  const { workers, tell, all, exit } = startLoadWorkers({ urls: [`ws://127.0.0.1:${port}/realtime`], secret, connections: CONNECTIONS, count: workersCount });
 
   try {
     // idle: the threads and processes have started, and what starting them left behind is collected
@@ -355,7 +113,7 @@ async function main(): Promise<void> {
       const writesPerSecond = eventsPerSecond / 2 / workers.length;
       tell({ cmd: 'load', writesPerSecond, ms: (seconds + warmupSeconds) * 1000, measureFromMs: warmupSeconds * 1000 });
       await new Promise((r) => setTimeout(r, warmupSeconds * 1000));
-      const cpuBefore = threadCpu(server.pid!);
+      const cpuBefore = serverThreads(server.pid!);
       const cpuSeconds0 = processCpu(server.pid!);
       const cpuFrom = Date.now();
       const reports = await all('loaded');
@@ -370,7 +128,7 @@ async function main(): Promise<void> {
         samples += n;
       }
       const events = reports.reduce((n, r) => n + r.events, 0);
-      const failed = reports.reduce((n, r) => n + r.failed, 0);
+      const failed = reports.reduce((n, r) => n + r.failedTotal, 0);
       return {
         offered: eventsPerSecond,
         delivered: Math.round(events / seconds),
@@ -432,8 +190,7 @@ async function main(): Promise<void> {
       }),
     );
   } finally {
-    tell({ cmd: 'exit' });
-    await Promise.all(workers.map((w) => new Promise((r) => (w.exitCode !== null ? r(null) : w.once('exit', r)))));
+    await exit();
     server.kill('SIGTERM');
     // a server that does not stop in time is killed, so that nothing outlives the benchmark
     const killer = setTimeout(() => server.kill('SIGKILL'), 10_000);
@@ -443,12 +200,10 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'worker') void worker();
-else
-  main().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
