@@ -18,11 +18,10 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { HIST_BUCKETS, percentile, rssBytes, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
+import { HIST_BUCKETS, percentile, rssBytes, SERVICE, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10_000);
 const EDGES = Number(process.env.BENCH_EDGES ?? 2);
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const STEPS = [20_000, 30_000, 40_000, 50_000, 60_000, 70_000, 80_000, 90_000, 100_000, 120_000, 140_000, 160_000, 180_000, 200_000, 230_000, 260_000, 300_000];
 
 // ------------------------------------------------------------------------------------------------
@@ -97,7 +96,7 @@ async function freshDatabase(admin: string): Promise<string> {
 }
 
 function startService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawnNode([join(ROOT, 'realtime/src/main.ts')], { PORT: '0', HOST: '127.0.0.1', EDGE_PROCESSES: String(EDGES), ...env }, false);
+  const child = spawnNode([SERVICE], { PORT: '0', HOST: '127.0.0.1', EDGE_PROCESSES: String(EDGES), ...env }, false, false);
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {

@@ -21,10 +21,13 @@ export type FromWorker =
   | { ev: 'loaded'; events: number; writes: number; acked: number; failed: number; failedTotal: number; hist: Array<[number, number]> }
   | { ev: 'drained'; inFlight: number };
 
-/** Spawns node under a shell that first raises the open-file limit, keeping the IPC channel. */
-export function spawnNode(args: string[], env: Record<string, string>, ipc: boolean): ChildProcess {
+// The service as it is deployed: built (`npm run build -w realtime`), run by node alone.
+export const SERVICE = fileURLToPath(new URL('../dist/main.mjs', import.meta.url));
+
+/** Spawns node (through tsx, unless `tsx` is false) under a shell that first raises the open-file limit, keeping the IPC channel. */
+export function spawnNode(args: string[], env: Record<string, string>, ipc: boolean, tsx = true): ChildProcess {
   const script = 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"';
-  return spawn('sh', ['-c', script, process.execPath, '--import', 'tsx', ...args], {
+  return spawn('sh', ['-c', script, process.execPath, ...(tsx ? ['--import', 'tsx'] : []), ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],

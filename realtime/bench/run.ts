@@ -1,4 +1,4 @@
-// Load benchmark of the real-time service: one server node (realtime/src/main.ts, with its edge
+// Load benchmark of the real-time service: one server node (built: realtime/dist/main.mjs, with its edge
 // processes), client connections opened from worker processes, each connection subscribed to its own
 // room (a room is shared by a pair of connections) and one connection of every pair writing, so that
 // every write is two events, one of them in another connection.
@@ -18,15 +18,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { HIST_BUCKETS, percentile, processTree, rssBytes, rssOf, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
+import { HIST_BUCKETS, percentile, processTree, rssBytes, rssOf, SERVICE, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
 
 const CONNECTIONS = 10_000;
 // processes holding connections besides the hub's own (EDGE_PROCESSES of main.ts)
 const EDGE_PROCESSES = Number(process.env.BENCH_EDGES ?? 4);
 // how long the server idles before its fixed memory is read
 const IDLE_SETTLE_MS = 12_000;
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 // ------------------------------------------------------------------------------------------------
 // coordinator
@@ -53,15 +51,23 @@ function processCpu(root: number): number {
   return ticks / 100; // USER_HZ
 }
 
+/** Jiffies of the whole machine, busy and in all, from /proc/stat (Linux). */
+function machineCpu(): { busy: number; total: number } {
+  const [, ...f] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+  const n = f.map(Number);
+  const total = n.reduce((a, b) => a + b, 0);
+  return { busy: total - n[3] - n[4], total };
+}
+
 /** The server's threads: the hub's and those of each edge process by its number. */
 const serverThreads = (root: number): CpuReading => threadCpu(root, (n) => (n === 0 ? 'hub' : `edge ${n}`));
 
 /** The busiest threads between two readings, as "label 97%"; threads of one name as "label 16 x 17%". */
-function busiest(root: number, before: CpuReading, seconds: number): string {
+function busiest(root: number, before: CpuReading, seconds: number, least = 0.1): string {
   const byLabel = new Map<string, number[]>();
   for (const [id, t] of serverThreads(root)) {
     const share = (t.seconds - (before.get(id)?.seconds ?? 0)) / seconds;
-    if (share >= 0.1) byLabel.set(t.label, [...(byLabel.get(t.label) ?? []), share]);
+    if (share >= least) byLabel.set(t.label, [...(byLabel.get(t.label) ?? []), share]);
   }
   return [...byLabel]
     .map(([label, shares]) => ({ label, shares, mean: shares.reduce((a, b) => a + b, 0) / shares.length }))
@@ -74,7 +80,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const dir = mkdtempSync(join(tmpdir(), 'realtime-bench-'));
   const secret = randomBytes(16).toString('hex');
-  const server = spawnNode([join(ROOT, 'realtime/src/main.ts')], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SESSION_SECRET: secret, EDGE_PROCESSES: String(EDGE_PROCESSES) }, false);
+  const server = spawnNode([SERVICE], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SESSION_SECRET: secret, EDGE_PROCESSES: String(EDGE_PROCESSES) }, false, false);
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     server.stdout!.on('data', (d) => {
@@ -103,7 +109,12 @@ async function main(): Promise<void> {
     const connected = (await all('connected')).reduce((n, m) => n + m.connections, 0);
     console.log(`${connected} connections subscribed in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     // read as the idle figure was: once the connections are held and the service is idle again
-    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS / 2));
+    const idleBefore = serverThreads(server.pid!);
+    const idleCpu0 = processCpu(server.pid!);
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS / 2));
+    const idleCpu = (processCpu(server.pid!) - idleCpu0) / (IDLE_SETTLE_MS / 2000);
+    console.log(`server CPU holding them, idle: ${Math.round(idleCpu * 100)}% of a core (${busiest(server.pid!, idleBefore, IDLE_SETTLE_MS / 2000, 0.01) || 'no thread over 1%'})`);
     const rss1 = rssBytes(server.pid!);
     const bytesPerConnection = Math.round((rss1 - rss0) / connected);
     console.log(`server RSS (all its processes) ${(rss0 / 2 ** 20).toFixed(0)} MiB idle -> ${(rss1 / 2 ** 20).toFixed(0)} MiB holding them (${rssEach(server.pid!)}): ${bytesPerConnection} B per connection`);
@@ -115,10 +126,16 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, warmupSeconds * 1000));
       const cpuBefore = serverThreads(server.pid!);
       const cpuSeconds0 = processCpu(server.pid!);
+      const clientSeconds0 = workers.reduce((n, w) => n + processCpu(w.pid!), 0);
+      const machine0 = machineCpu();
       const cpuFrom = Date.now();
       const reports = await all('loaded');
       const cpuSeconds = processCpu(server.pid!) - cpuSeconds0;
-      const threads = busiest(server.pid!, cpuBefore, (Date.now() - cpuFrom) / 1000);
+      const wall = (Date.now() - cpuFrom) / 1000;
+      const clientShare = (workers.reduce((n, w) => n + processCpu(w.pid!), 0) - clientSeconds0) / wall / workers.length;
+      const machine = machineCpu();
+      const machineBusy = (machine.busy - machine0.busy) / (machine.total - machine0.total);
+      const threads = `${busiest(server.pid!, cpuBefore, wall)}; client workers ${workers.length} x ${Math.round(clientShare * 100)}%; machine ${Math.round(machineBusy * 100)}% busy`;
       tell({ cmd: 'drain' });
       const inFlight = (await all('drained')).reduce((n, m) => n + m.inFlight, 0);
       const hist = new Float64Array(HIST_BUCKETS);

@@ -4,11 +4,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import type { Readers, TreeSettings } from '@orvanta/contract/tree';
 import type { RegistryReference } from '../nodes/registry.ts';
 import type { Change, CommitNotice, EdgeOp, Hub } from './hub.ts';
-import { tsxArgs } from './loader.ts';
+import { entryArgs } from './loader.ts';
 
 /** Messages from an edge process to the hub side. */
 export type EdgeUp =
@@ -126,7 +125,7 @@ const ignoreSendError = () => undefined;
 const EDGE_FLAGS = ['--max-semi-space-size=4'];
 
 export function startEdgeProcess(hub: Hub, nodes: RegistryReference, settings: TreeSettings): RemoteEdge {
-  const child: ChildProcess = spawn(process.execPath, [...EDGE_FLAGS, ...tsxArgs(fileURLToPath(new URL('./edge-process.ts', import.meta.url)))], {
+  const child: ChildProcess = spawn(process.execPath, [...EDGE_FLAGS, ...entryArgs(new URL('./edge-process.ts', import.meta.url), 'edge-process.mjs')], {
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -1,8 +1,7 @@
 import { Worker } from 'node:worker_threads';
-import { fileURLToPath } from 'node:url';
 import type { TreeSettings } from '@orvanta/contract/tree';
 import { Nodes, type RegistryReference } from '../nodes/registry.ts';
-import { tsxRegisterPath } from '../service/loader.ts';
+import { threadEntry } from '../service/loader.ts';
 import { compareKeys } from '../tree.ts';
 import type { ShardCommit, ShardOp } from './sqlite-worker.ts';
 import type { CommitRequest, Listing, ListQuery, StoredChild, TreeStore, WriteOutcome, WriteRules } from './types.ts';
@@ -23,14 +22,6 @@ export type { TreeStore } from './types.ts';
 export const SHARDS = 8;
 // Largest commit one shard is asked for at once.
 const MAX_GROUP_OPS = 8000;
-
-// The threads are plain JavaScript that installs tsx's in-thread (CommonJS) hook first (loader.ts),
-// so the store runs the same under tsx and under the test runner.
-const BOOTSTRAP = `
-const { workerData } = require('node:worker_threads');
-require(workerData.loader).register();
-require(workerData.entry);
-`;
 
 /**
  * The shard of a top-level child: FNV-1a over its path, then murmur3's finalizer, because keys that
@@ -65,10 +56,7 @@ interface Reply<T> {
 }
 
 function thread(role: 'store' | 'checkpointer', data: Record<string, unknown>): Worker {
-  return new Worker(BOOTSTRAP, {
-    eval: true,
-    workerData: { ...data, role, loader: tsxRegisterPath(), entry: fileURLToPath(new URL('./sqlite-worker.ts', import.meta.url)) },
-  });
+  return new Worker(...threadEntry(new URL('./sqlite-worker.ts', import.meta.url), 'sqlite-worker.mjs', { ...data, role }));
 }
 
 class Shard {
