@@ -496,7 +496,6 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       const now = Date.now();
       // after an earlier group failed, this one goes again write by write after it (runGroup)
       if (!(await turn.ready) && !alone) throw new Overtaken();
-      // every row in one statement with the counter, numbered from where the counter stood
       // every row in one statement with the counter, numbered from where the counter stood; only
       // the parts this group needs, so that no part scans a table for nothing
       const params: unknown[] = [ops.length, now, logged];
