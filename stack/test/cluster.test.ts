@@ -208,6 +208,8 @@ describe('behind nginx', () => {
   it('stops sending to a node whose /healthz fails, and sends to it again once it answers', async () => {
     const watch = watchHealth({ nodes: [`127.0.0.1:${one.port}`, `127.0.0.1:${two.port}`], file: nginx.nodesFile, reload: nginx.reload, everyMs: 60_000, log: () => undefined });
     try {
+      // the round the watcher starts with asked before the stop: a round after it must be a new one
+      await watch.round();
       // a node that hangs still holds its port: only its health says it is gone
       two.child.kill('SIGSTOP');
       await watch.round();
