@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'realtime-pg',
-    include: ['test/{store,faults,operations,access,isolation,edges,sessions,cluster-events}.test.ts'],
+    include: ['test/{store,faults,operations,access,isolation,edges,sessions,cluster-events,schema}.test.ts'],
     testTimeout: 60000,
     // services with edge processes start slowly on a loaded machine
     hookTimeout: 60000,

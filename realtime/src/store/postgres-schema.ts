@@ -44,14 +44,22 @@ const MIGRATIONS: string[][] = [
     `CREATE TABLE tree_log (last bigint PRIMARY KEY, first bigint NOT NULL, at bigint NOT NULL, entry text NOT NULL)`,
     `CREATE INDEX tree_log_at ON tree_log (at)`,
   ],
+  [
+    // A log entry is written while the counter row is held, so its compression is on every node's
+    // critical path: lz4 costs a third of the default's. A server built without lz4 keeps the default.
+    `DO $$ BEGIN
+       EXECUTE 'ALTER TABLE tree_log ALTER COLUMN entry SET COMPRESSION lz4';
+     EXCEPTION WHEN feature_not_supported OR invalid_parameter_value OR syntax_error THEN NULL;
+     END $$`,
+  ],
 ];
 
 export const TREE_SCHEMA_VERSION = MIGRATIONS.length;
 // any constant that nothing else locks: "tree" in ASCII
 const MIGRATION_LOCK = 0x74726565;
 
-/** Brings the database to the current schema; refuses one that a newer version made. */
-export async function migrateTree(pool: pg.Pool): Promise<void> {
+/** Brings the database to the current schema (or to `target`); refuses one that a newer version made. */
+export async function migrateTree(pool: pg.Pool, target = MIGRATIONS.length): Promise<void> {
   const c = await pool.connect();
   try {
     await c.query('BEGIN');
@@ -61,8 +69,8 @@ export async function migrateTree(pool: pg.Pool): Promise<void> {
     if (found.rows.length === 0) await c.query('INSERT INTO tree_schema (version) VALUES (0)');
     const at = found.rows[0]?.version ?? 0;
     if (at > MIGRATIONS.length) throw new Error(`the real-time tree in this database has schema ${at}; this version knows ${MIGRATIONS.length}`);
-    for (let v = at; v < MIGRATIONS.length; v++) for (const statement of MIGRATIONS[v]) await c.query(statement);
-    if (at !== MIGRATIONS.length) await c.query('UPDATE tree_schema SET version = $1', [MIGRATIONS.length]);
+    for (let v = at; v < target; v++) for (const statement of MIGRATIONS[v]) await c.query(statement);
+    if (at < target) await c.query('UPDATE tree_schema SET version = $1', [target]);
     await c.query('COMMIT');
   } catch (err) {
     await c.query('ROLLBACK').catch(() => undefined);
