@@ -5,8 +5,9 @@
 //   - pgN: N nodes (--nodes, 2 by default) on one PostgreSQL and one Redis, the two connections of
 //     each pair on different nodes (connection i on node (i + floor(i / 2)) % N), so that each
 //     event of the partner travels between nodes, and the writers spread over all nodes.
-// For each it finds the highest offered rate, in steps, that is delivered (97 % or more) with a p99
-// write-to-event latency of 50 ms or less, and prints as its last line one JSON object with the
+// For each it finds the highest offered rate, in steps and then once halfway between the last step
+// kept up and the first one not, that is delivered (97 % or more) with a p99 write-to-event latency
+// of 50 ms or less, and prints as its last line one JSON object with the
 // figures of all three and the ratios pgN/pg1 and pg1/sqlite. PostgreSQL (a throw-away cluster with
 // fsync on, as the SQLite store syncs every commit) and redis-server run on loopback ports.
 //   npm run bench:cluster -- --nodes 2     (BENCH_EDGES: edge processes per node, 2 by default)
@@ -187,15 +188,30 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
       return { delivered: Math.round(events / seconds), p50: percentile(hist, samples, 0.5), p99: percentile(hist, samples, 0.99), failed: reports.reduce((n, r) => n + r.failed, 0), threads };
     }
     let best = { eventsPerSecond: 0, p50Ms: Infinity, p99Ms: Infinity };
-    for (const offered of STEPS) {
+    const step = async (offered: number, note = ''): Promise<boolean> => {
       const r = await phase(offered, 4);
       const sustained = r.delivered >= offered * 0.97 && r.p99 <= 50 && r.failed === 0;
       console.log(
-        `  offered ${offered}/s: delivered ${r.delivered}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms` +
+        `  offered ${offered}/s${note}: delivered ${r.delivered}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms` +
           (r.failed ? `, ${r.failed} writes failed` : '') + (sustained ? '' : '  (not sustained)') + `, load average ${loadavg()[0].toFixed(1)}\n    busiest threads: ${r.threads}`,
       );
-      if (!sustained) break;
-      best = { eventsPerSecond: r.delivered, p50Ms: Number(r.p50.toFixed(2)), p99Ms: Number(r.p99.toFixed(2)) };
+      if (sustained) best = { eventsPerSecond: r.delivered, p50Ms: Number(r.p50.toFixed(2)), p99Ms: Number(r.p99.toFixed(2)) };
+      return sustained;
+    };
+    let failedAt = 0;
+    for (const offered of STEPS) {
+      if (!(await step(offered))) {
+        failedAt = offered;
+        break;
+      }
+    }
+    // the rate halfway between the last step kept up and the first one not, after a pause that lets
+    // the overload pass, so that a figure is not off by a whole step
+    const kept = STEPS[STEPS.indexOf(failedAt) - 1] ?? 0;
+    if (failedAt && kept && failedAt - kept >= 10_000) {
+      // an overloaded SQLite node was measured still catching up (its WAL) 5 s later
+      await new Promise((r) => setTimeout(r, 10_000));
+      await step(Math.round((kept + failedAt) / 2 / 1000) * 1000, ' (between the steps)');
     }
     return { nodes: envs.length, store, connections: connected, bytesPerConnection, ...best };
   } finally {

@@ -7,8 +7,8 @@
 //     held connection
 //   - cpuMicrosPerEvent: CPU time of all the server's processes per delivered event, at 20,000 events/s
 //   - p99At60kMs: write-to-event latency at 60,000 events/s
-//   - eventsPerSecond: the highest offered rate, in steps, that is delivered (97 % or more) with a
-//     p99 latency of 50 ms or less
+//   - eventsPerSecond: the highest offered rate, in steps and then once halfway between the last step
+//     kept up and the first one not, that is delivered (97 % or more) with a p99 latency of 50 ms or less
 //   - p50Ms/p99Ms: write-to-event latency, measured at the partner, at half that rate
 // Prints its figures and, last, one JSON line {"connections","fixedRssMiB","bytesPerConnection",
 // "cpuMicrosPerEvent","p99At60kMs","eventsPerSecond","p50Ms","p99Ms"}. Run with
@@ -174,21 +174,36 @@ async function main(): Promise<void> {
 
     let best = 0;
     const steps = [40_000, 80_000, 100_000, 120_000, 140_000, 160_000, 180_000, 200_000, 225_000, 250_000, 280_000];
-    for (const offered of steps) {
-      if (Date.now() - started > 180_000) break;
+    const step = async (offered: number, note = ''): Promise<boolean> => {
       const r = await phase(offered, 4);
       // kept up: (nearly) all of it delivered, and 99 % of it within 50 ms
       const sustained = r.delivered >= offered * 0.97 && r.p99 <= 50 && r.failed === 0;
       console.log(
-        `offered ${offered} events/s: delivered ${r.delivered}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms` +
+        `offered ${offered} events/s${note}: delivered ${r.delivered}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms` +
           (r.failed ? `, ${r.failed} writes failed` : '') + (sustained ? '' : '  (not sustained)') + `\n    server threads: ${r.threads}`,
       );
-      if (!sustained) break;
-      best = r.delivered;
+      if (sustained) best = r.delivered;
+      return sustained;
+    };
+    let failedAt = 0;
+    for (const offered of steps) {
+      if (Date.now() - started > 180_000) break;
+      if (!(await step(offered))) {
+        failedAt = offered;
+        break;
+      }
     }
 
-    // after the overload that ended the search, a pause lets the service settle (WAL checkpoints)
-    await new Promise((r) => setTimeout(r, 5000));
+    // after the overload that ended the search, a pause lets the service settle (WAL checkpoints;
+    // 5 s was seen to be too short for a SQLite node driven well past its rate)
+    await new Promise((r) => setTimeout(r, 10_000));
+    // the rate halfway between the last step kept up and the first one not, so that the figure is
+    // not off by a whole step
+    const kept = steps[steps.indexOf(failedAt) - 1] ?? 0;
+    if (failedAt && kept) {
+      await step(Math.round((kept + failedAt) / 2 / 1000) * 1000, ' (between the steps)');
+      await new Promise((r) => setTimeout(r, 5000));
+    }
     // none sustained: half the lowest rate measured
     const half = Math.round((best || 20_000) / 2);
     const lat = await phase(half, 10, 2);
