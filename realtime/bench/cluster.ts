@@ -252,8 +252,9 @@ async function main(): Promise<void> {
         sqlite,
         pg1,
         pgN,
-        nodesRatio: pg1.eventsPerSecond ? Number((pgN.eventsPerSecond / pg1.eventsPerSecond).toFixed(2)) : null,
-        pg1ToSqlite: sqlite.eventsPerSecond ? Number((pg1.eventsPerSecond / sqlite.eventsPerSecond).toFixed(2)) : null,
+        // three places: at two, 0.4988 would print as the 0.5 it falls short of
+        nodesRatio: pg1.eventsPerSecond ? Number((pgN.eventsPerSecond / pg1.eventsPerSecond).toFixed(3)) : null,
+        pg1ToSqlite: sqlite.eventsPerSecond ? Number((pg1.eventsPerSecond / sqlite.eventsPerSecond).toFixed(3)) : null,
         loadAverage: Number(loadavg()[0].toFixed(1)),
       }),
     );
