@@ -1,31 +1,18 @@
 // The service as it is deployed: built into realtime/dist and started by node alone, with edge
 // processes and store threads that run the built files too, and the app's own nodes.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairKey, path } from '@orvanta/contract/keys';
+import { processTree } from '../bench/load.ts';
 import { client, collector, connected, SECRET, tempDir, waitFor } from './helpers.ts';
 
 const BUILD = fileURLToPath(new URL('../build.mjs', import.meta.url));
 const MAIN = fileURLToPath(new URL('../dist/main.mjs', import.meta.url));
 
-/** Command lines of a process's descendants, from /proc (Linux). */
-function descendants(root: number): string[] {
-  const parentOf = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parentOf) if (ppid === tree[i]) tree.push(pid);
-  return tree.slice(1).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim());
-}
+/** Command lines of a process's descendants. */
+const descendants = (root: number): string[] => processTree(root).slice(1).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim());
 
 describe('the built service', () => {
   const tmp = tempDir();

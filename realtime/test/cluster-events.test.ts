@@ -1,16 +1,14 @@
 // Two services on one PostgreSQL database, joined by a bus in memory that can lose or hold back
 // what it carries: the events of each node's writes reach the other's subscribers, in number order,
 // and a client that resumes on the other node neither misses nor doubles one.
-import { createServer, type Server } from 'node:http';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { verifyToken } from '@orvanta/contract/session-token';
 import type { RealtimeClient, WebSocketConstructor } from '../src/client.ts';
 import { createRealtimeService, type RealtimeService } from '../src/server.ts';
 import type { EventBus } from '../src/service/bus-events.ts';
 import { openPostgresTreeStore } from '../src/store/postgres.ts';
 import type { SharedTreeStore } from '../src/store/types.ts';
-import { A, B, client, collector, connected, deal, message, SECRET, SERVICE, waitFor } from './helpers.ts';
+import { A, authenticateTestTokens, B, client, collector, connected, deal, listenFor, message, SERVICE, waitFor } from './helpers.ts';
 import { testNodes } from './nodes.ts';
 import { freshDatabase, onPostgres } from './stores.ts';
 
@@ -64,22 +62,16 @@ async function startNode(store: SharedTreeStore, bus: EventBus): Promise<Node> {
     nodes: testNodes,
     serviceAccount: SERVICE,
     bus,
-    authenticate: (token) => {
-      const claims = verifyToken(SECRET, token);
-      return claims ? { account: claims.account } : null;
-    },
+    authenticate: authenticateTestTokens,
   });
   await service.ready;
-  const http: Server = createServer((_req, res) => res.writeHead(426).end());
-  http.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head));
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const port = (http.address() as { port: number }).port;
+  const http = await listenFor(service);
   return {
-    url: `ws://127.0.0.1:${port}/realtime`,
+    url: http.url,
     service,
     async stop() {
       await service.close();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await http.close();
       await store.close();
     },
   };

@@ -45,6 +45,26 @@ export interface ServiceOptions {
   authenticate?: Authenticate;
 }
 
+/** The session check of tokens made by tokenFor(). */
+export const authenticateTestTokens: Authenticate = (token) => {
+  const claims = verifyToken(SECRET, token);
+  return claims ? { account: claims.account } : null;
+};
+
+/** A loopback HTTP server on an ephemeral port that hands the service its upgrades. */
+export async function listenFor(service: RealtimeService): Promise<{ url: string; port: number; close(): Promise<void> }> {
+  const http: Server = createServer((_req, res) => res.writeHead(426).end());
+  http.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const port = (http.address() as { port: number }).port;
+  return {
+    url: `ws://127.0.0.1:${port}/realtime`,
+    port,
+    // no closeAllConnections(): the server must finish closing with handed-over sockets as well
+    close: () => new Promise<void>((resolve) => http.close(() => resolve())),
+  };
+}
+
 /** The service on an ephemeral port; with edgeProcesses, connections are held by child processes. */
 export async function startService(opts: ServiceOptions = {}): Promise<Running> {
   const tmp = tempDir();
@@ -55,27 +75,18 @@ export async function startService(opts: ServiceOptions = {}): Promise<Running> 
     nodes: opts.nodes ?? testNodes,
     serviceAccount: SERVICE,
     edgeProcesses: opts.edgeProcesses,
-    authenticate:
-      opts.authenticate ??
-      ((token) => {
-        const claims = verifyToken(SECRET, token);
-        return claims ? { account: claims.account } : null;
-      }),
+    authenticate: opts.authenticate ?? authenticateTestTokens,
   });
   await service.ready;
-  const http: Server = createServer((_req, res) => res.writeHead(426).end());
-  http.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head));
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const port = (http.address() as { port: number }).port;
+  const http = await listenFor(service);
   return {
-    url: `ws://127.0.0.1:${port}/realtime`,
-    port,
+    url: http.url,
+    port: http.port,
     service,
     store,
     async stop() {
       await service.close();
-      // no closeAllConnections(): the server must finish closing with handed-over sockets as well
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await http.close();
       await store.close();
       await place.remove();
       tmp.remove();
