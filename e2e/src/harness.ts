@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtimeClient, type RealtimeClient, type WebSocketConstructor } from '../../realtime/src/client.ts';
 import { startStack, type RunningStack } from '../../stack/src/start.ts';
@@ -133,6 +134,18 @@ export async function startTestStack(): Promise<TestStack> {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
+      // what the page said, printed only when the test fails, so that a rare failure tells its story
+      const said: string[] = [];
+      page.on('console', (m) => { if (said.push(`${m.type()}: ${m.text()}`) > 40) said.shift(); });
+      try {
+        onTestFailed(async () => {
+          const screens = await page.evaluate(() => (window as unknown as { __orvStack?: { ids(): string[] } }).__orvStack?.ids() ?? [])
+            .catch((err: unknown) => [`(not read: ${String(err)})`]);
+          console.error(['phone at ' + page.url(), 'open screens: ' + screens.join(', '), 'errors: ' + JSON.stringify(errors), ...said].join('\n  '));
+        });
+      } catch {
+        // made outside a test (a shared phone): nothing to report to
+      }
       return { context, page, errors };
     },
     outbox,

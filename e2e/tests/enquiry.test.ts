@@ -349,6 +349,7 @@ describe('the main frame and the home hub', () => {
     await signIn(d, dealer);
     const { page } = d;
     const pushes = () => d.frames.push.filter((f) => f.includes('"push"')).length;
+    const readies = () => d.frames.push.filter((f) => f.includes('"ready"')).length;
     const pushed = async () => {
       const before = pushes();
       await stack.server.services.push.notify([dealer.account], { title: 'Orvanta', text: CHAT_NOTICE });
@@ -357,20 +358,22 @@ describe('the main frame and the home hub', () => {
     };
 
     // the reload passes through pagehide (a pause: "Y"); the frame that starts in front says "N"
+    const readyBefore = readies();
     await page.reload();
     await textIs(title(page, 'tab-webview-main'), '首页');
     await until(async () => ((await local(page, dealer.account)) === 'N' || undefined), 'the flag N after the reload');
-    await until(() => (d.frames.push.some((f) => f.includes('"ready"')) ? true : undefined), 'the push channel again');
+    // the reloaded page's own channel: a push sent before it is ready reaches nobody
+    await until(() => (readies() > readyBefore ? true : undefined), 'the push channel again');
     await pushed();
     expect(await notices(page)).toEqual([]);
 
     // a start in the background says "Y", and the push becomes a notice; coming to the front says "N"
     await page.evaluate(() => sessionStorage.setItem('startHidden', '1'));
-    const readyFrames = d.frames.push.filter((f) => f.includes('"ready"')).length;
+    const readyFrames = readies();
     await page.reload();
     await screen(page, 'tab-webview-main').waitFor({ state: 'attached' });
     await until(async () => ((await local(page, dealer.account)) === 'Y' || undefined), 'the flag Y after a start in the background');
-    await until(() => (d.frames.push.filter((f) => f.includes('"ready"')).length > readyFrames ? true : undefined), 'the push channel after the start');
+    await until(() => (readies() > readyFrames ? true : undefined), 'the push channel after the start');
     await pushed();
     expect(await notices(page)).toEqual([{ title: 'Orvanta', body: CHAT_NOTICE }]);
     await setVisibility(page, 'visible');
