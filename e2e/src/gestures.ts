@@ -95,3 +95,35 @@ export function recordRequests(page: Page): Sent[] {
   return sent;
 }
 
+
+/**
+ * Taps an option of each wheel of an open picker sheet (`.orv-col-first`, then `.orv-col-second`)
+ * and waits until the wheel has come to rest on it. A wheel still coasting when "确定" is pressed
+ * commits the option it shows at that moment, as it does for a thumb, so a test must not press early.
+ */
+export async function pickOnWheels(sheet: Locator, texts: Array<string | undefined>): Promise<void> {
+  await sheet.locator('ion-picker').waitFor();
+  const wheels = ['.orv-col-first', '.orv-col-second'];
+  for (const [i, text] of texts.entries()) {
+    if (text === undefined) continue;
+    const column = sheet.locator(wheels[i]);
+    const option = column.locator('ion-picker-column-option').getByText(text, { exact: true });
+    await option.click();
+    const value = await option.getAttribute('value');
+    await until(() => column.evaluate((c: HTMLElement & { value?: unknown }, want) => new Promise<true | undefined>((resolve) => {
+      // centred under the highlight in two frames running, and the wheel's value
+      const off = () => {
+        const opt = [...c.querySelectorAll('ion-picker-column-option')].find((o) => o.getAttribute('value') === want);
+        if (!opt) return Infinity;
+        const a = opt.getBoundingClientRect();
+        const b = c.getBoundingClientRect();
+        return Math.abs(a.top + a.height / 2 - (b.top + b.height / 2));
+      };
+      const first = off();
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        const second = off();
+        resolve(String(c.value) === want && first < 2 && second < 2 && Math.abs(first - second) < 0.5 ? true : undefined);
+      }));
+    }), value), `the wheel at "${text}"`);
+  }
+}

@@ -6,6 +6,7 @@ import {
   input, inputByPlaceholder, registerByApi, screen, shot, startTestStack, textIs, title, toast, until,
   type Phone, type TestStack,
 } from '../src/harness.ts';
+import { pickOnWheels } from '../src/gestures.ts';
 
 const PASSWORD = 'secret1';
 // Products by their place in the picker: group and item texts.
@@ -145,16 +146,7 @@ async function openComposer(page: Page): Promise<void> {
 async function pickProduct(page: Page, p: { group: string; item: string }, opts: { shot?: string } = {}): Promise<void> {
   await inputByPlaceholder(page, 'enquery', '请输入产品类名').click();
   const sheet = page.locator('ion-modal.orv-sheet');
-  await sheet.locator('ion-picker').waitFor();
-  const first = sheet.locator('.orv-col-first');
-  await first.locator('ion-picker-column-option').getByText(p.group, { exact: true }).click();
-  await until(async () => ((await first.evaluate((c: HTMLElement & { value?: unknown }) => String(c.value))) ===
-    String(await first.locator('ion-picker-column-option').getByText(p.group, { exact: true }).getAttribute('value')) || undefined), 'the group wheel');
-  const second = sheet.locator('.orv-col-second');
-  const option = second.locator('ion-picker-column-option').getByText(p.item, { exact: true });
-  await option.click();
-  const want = await option.getAttribute('value');
-  await until(async () => ((await second.evaluate((c: HTMLElement & { value?: unknown }) => String(c.value))) === want || undefined), 'the item wheel');
+  await pickOnWheels(sheet, [p.group, p.item]);
   if (opts.shot) {
     await settled(sheet.locator('.orv-sheet-page'));
     await shot(page, opts.shot);

@@ -5,6 +5,7 @@ import {
   ADMIN_PASSWORD, SERVICE_ACCOUNT, SERVICE_PASSWORD, input, inputByPlaceholder, registerByApi, screen,
   startTestStack, textIs, title, toast, type, until, type TestStack,
 } from '../src/harness.ts';
+import { pickOnWheels } from '../src/gestures.ts';
 
 let stack: TestStack;
 
@@ -166,15 +167,7 @@ async function chooseKind(page: Page, label: string): Promise<void> {
 async function pickProduct(page: Page, n: number, group?: string, item?: string): Promise<void> {
   await reg(page).locator('.orv-product-field input').nth(n).click();
   const sheet = page.locator('ion-modal.orv-sheet');
-  await sheet.locator('ion-picker').waitFor();
-  if (group) await sheet.locator('.orv-col-first ion-picker-column-option').getByText(group, { exact: true }).click();
-  if (item) {
-    const option = sheet.locator('.orv-col-second ion-picker-column-option').getByText(item, { exact: true });
-    await option.waitFor();
-    await option.click();
-  }
-  // Let the wheels settle on the tapped entries before confirming.
-  if (group) await until(async () => (await sheet.locator('.orv-col-first').evaluate((c: HTMLElement & { value?: unknown }) => c.value)) !== '0' || undefined, 'the group wheel');
+  await pickOnWheels(sheet, [group, item]);
   await sheet.locator('.orv-sheet-ok').click();
   await sheet.waitFor({ state: 'detached' });
 }

@@ -12,6 +12,7 @@ import { signToken } from '@orvanta/contract/session-token';
 import {
   realtimeClient, registerByApi, screen, SERVICE_ACCOUNT, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
 } from '../src/harness.ts';
+import { pickOnWheels } from '../src/gestures.ts';
 
 let stack: TestStack;
 const clients: RealtimeClient[] = [];
@@ -225,17 +226,7 @@ async function pickProduct(page: Page, field: Locator, product: string): Promise
   const [group, item] = product.split('-');
   await field.click();
   const sheet = page.locator('ion-modal.orv-sheet');
-  await sheet.locator('ion-picker').waitFor();
-  const first = sheet.locator('.orv-col-first');
-  const groupOption = first.locator('ion-picker-column-option').getByText(group, { exact: true });
-  await groupOption.click();
-  const groupValue = await groupOption.getAttribute('value');
-  await until(async () => ((await first.evaluate((c: HTMLElement & { value?: unknown }) => String(c.value))) === groupValue || undefined), 'the group wheel');
-  const second = sheet.locator('.orv-col-second');
-  const option = second.locator('ion-picker-column-option').getByText(item, { exact: true });
-  await option.click();
-  const want = await option.getAttribute('value');
-  await until(async () => ((await second.evaluate((c: HTMLElement & { value?: unknown }) => String(c.value))) === want || undefined), 'the item wheel');
+  await pickOnWheels(sheet, [group, item]);
   await sheet.locator('.orv-sheet-ok').click();
   await sheet.waitFor({ state: 'detached' });
 }

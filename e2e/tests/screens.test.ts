@@ -11,7 +11,7 @@ import { apiAs, makeUser, pngFile, type User } from '../src/boards.ts';
 import {
   ADMIN_PASSWORD, inputByPlaceholder, realtimeClient, screen, SERVICE_ACCOUNT, shot, startTestStack, textIs, title, until, type Phone, type TestStack,
 } from '../src/harness.ts';
-import { openScreen, settled, settledShot as shotOnceSettled } from '../src/gestures.ts';
+import { openScreen, pickOnWheels, settled, settledShot as shotOnceSettled } from '../src/gestures.ts';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -436,9 +436,7 @@ for (const size of SIZES) {
       const composer = await open(page, 'enquery', '询价');
       await inputByPlaceholder(page, 'enquery', '请输入产品类名').click();
       const sheet = page.locator('ion-modal.orv-sheet');
-      await sheet.locator('ion-picker').waitFor();
-      await sheet.locator('.orv-col-first ion-picker-column-option').getByText('焊接类', { exact: true }).click();
-      await sheet.locator('.orv-col-second ion-picker-column-option').getByText('护栏网', { exact: true }).click();
+      await pickOnWheels(sheet, ['焊接类', '护栏网']);
       await sheet.locator('.orv-sheet-ok').click();
       await sheet.waitFor({ state: 'detached' });
       await until(async () => ((await inputByPlaceholder(page, 'enquery', '请输入产品类名').inputValue()) === GUARD || undefined), 'the product field');
