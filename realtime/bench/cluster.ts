@@ -13,7 +13,7 @@
 //   npm run bench:cluster -- --nodes 2     (BENCH_EDGES: edge processes per node, 2 by default)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,7 +48,7 @@ function pgBin(): string {
 }
 
 /** A throw-away PostgreSQL cluster on a loopback port, fsync on. */
-async function startPostgres(): Promise<{ url: string; stop(): void }> {
+async function startPostgres(): Promise<{ url: string; checkpoints(): string[]; stop(): void }> {
   const bin = pgBin();
   const dir = mkdtempSync(join(tmpdir(), 'bench-pg-'));
   const asRoot = process.getuid?.() === 0;
@@ -57,9 +57,24 @@ async function startPostgres(): Promise<{ url: string; stop(): void }> {
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'bench', '-E', 'UTF8']);
   const port = await freePort();
-  run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-p ${port} -h 127.0.0.1 -k ${dir} -c shared_buffers=256MB -c max_connections=200`, 'start']);
+  // the write settings docs/deploy.md gives a server for the tree; BENCH_PG_SETTINGS adds or
+  // overrides ("-c name=value ...")
+  const settings = [
+    '-c shared_buffers=256MB -c max_connections=200 -c log_checkpoints=on',
+    '-c wal_compression=lz4 -c max_wal_size=8GB -c checkpoint_timeout=15min',
+    process.env.BENCH_PG_SETTINGS ?? '',
+  ].join(' ');
+  run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-p ${port} -h 127.0.0.1 -k ${dir} ${settings}`, 'start']);
   return {
     url: `postgres://bench@127.0.0.1:${port}/postgres`,
+    /** The server's checkpoint lines so far: one during a phase slows it with full-page writes. */
+    checkpoints() {
+      try {
+        return readFileSync(join(dir, 'log'), 'utf8').split('\n').filter((l) => /checkpoint (starting|complete)/.test(l));
+      } catch {
+        return [];
+      }
+    },
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
@@ -164,7 +179,7 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
     const connected = (await all('connected')).reduce((n, m) => n + m.connections, 0);
     await new Promise((r) => setTimeout(r, 3000));
     const bytesPerConnection = Math.round((rss() - idle) / connected);
-    console.log(`${label}: ${envs.length} node(s), ${EDGES} edge processes each, ${workers.length} client workers; ${connected} connections subscribed in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(`${new Date().toISOString().slice(11, 19)} ${label}: ${envs.length} node(s), ${EDGES} edge processes each, ${workers.length} client workers; ${connected} connections subscribed in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     console.log(`  ${bytesPerConnection} bytes of the nodes' memory per connection`);
     async function phase(eventsPerSecond: number, seconds: number) {
       tell({ cmd: 'load', writesPerSecond: eventsPerSecond / 2 / workers.length, ms: (seconds + 1) * 1000, measureFromMs: 1000 });
@@ -247,6 +262,7 @@ async function main(): Promise<void> {
       Array.from({ length: nodes }, (_, i) => ({ DATA_DIR: join(dir, `pgN-${i}`), DATABASE_URL: manyPg, REDIS_URL: redis.url })),
     );
     console.log(`total ${((Date.now() - started) / 1000).toFixed(0)} s, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    for (const line of postgres.checkpoints()) console.log(`postgres: ${line}`);
     console.log(
       JSON.stringify({
         sqlite,
