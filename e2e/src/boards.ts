@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { signToken } from '@orvanta/contract/session-token';
-import { registerByApi, screen, shot, title, until, type Phone, type TestStack } from './harness.ts';
+import { drag, registerByApi, screen, shot, title, until, type Phone, type TestStack } from './harness.ts';
 
 export type Word = 'member' | 'factory' | 'dealer' | 'express';
 
@@ -121,12 +121,9 @@ export async function pullDown(page: Page, listId: string): Promise<void> {
   await page.mouse.move(x, box.y + box.height / 2);
   await page.mouse.wheel(0, -20_000);
   await until(async () => ((await scrollTop(page, listId)) === 0 ? true : undefined), 'the top of the list');
-  await page.mouse.move(x, box.y + 20);
   // the last drag left text selected (a thumb does not); a drag that starts on a selection moves the selection instead
   await page.evaluate(() => window.getSelection()?.removeAllRanges());
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x, box.y + 20 + i * 20);
-  await page.mouse.up();
+  await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 260 }, 12);
   await screen(page, listId).locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' });
   await screen(page, listId).locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached', timeout: 15_000 });
   await idle(page, listId);

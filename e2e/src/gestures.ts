@@ -1,7 +1,7 @@
 // What a thumb does on a list screen, and screens opened the way tests reach screens that have no
 // entry yet: shared by the end-to-end tests of the back office and customer service.
 import type { Locator, Page } from 'playwright-core';
-import { screen, shot, until } from './harness.ts';
+import { drag, screen, shot, until } from './harness.ts';
 
 /** Opens a screen by id through the stack the client exposes for tests. */
 export async function openScreen(page: Page, id: string, params: Record<string, string> = {}): Promise<void> {
@@ -34,10 +34,7 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
     await page.mouse.wheel(0, -20_000);
     await until(async () => ((await scrollTop(list)) === 0 ? true : undefined), 'the top of the list');
   }
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x, box.y + 20 + i * 20);
-  await page.mouse.up();
+  await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 260 }, 12);
   await list.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' });
   await list.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached', timeout: 15_000 });
   await idle(list);
@@ -56,10 +53,7 @@ export async function swipeOpen(page: Page, row: Locator): Promise<void> {
   await row.scrollIntoViewIfNeeded();
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 25, y);
-  await page.mouse.up();
+  await drag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 270, y }, 10);
   await row.locator('ion-item-option').first().waitFor({ state: 'visible' });
 }
 

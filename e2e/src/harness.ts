@@ -239,3 +239,19 @@ export function realtimeClient(stack: TestStack, getToken: () => Promise<string>
     WebSocket: WebSocket as unknown as WebSocketConstructor,
   });
 }
+
+/**
+ * Drags as a thumb does: pressed at `from`, moved in `steps` even moves, one per frame, released at
+ * `to`. Ionic's gestures handle the moves of a frame together, on the next frame: moves sent faster
+ * than frames (a busy machine) reach them as no move at all, and the release then ends a gesture
+ * that never got past its start.
+ */
+export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps: number): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  }
+  await page.mouse.up();
+}

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { RealtimeClient } from '../../realtime/src/client.ts';
 import { signToken } from '@orvanta/contract/session-token';
 import {
-  inputByPlaceholder, realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
+  drag, inputByPlaceholder, realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
 } from '../src/harness.ts';
 
 let stack: TestStack;
@@ -429,10 +429,7 @@ describe('recent contacts', () => {
 
     // Swipe the row to the left to reveal its button.
     const box = (await recentItem(pa.page, key).boundingBox())!;
-    await pa.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-    await pa.page.mouse.down();
-    await pa.page.mouse.move(box.x + box.width - 200, box.y + box.height / 2, { steps: 12 });
-    await pa.page.mouse.up();
+    await drag(pa.page, { x: box.x + box.width - 20, y: box.y + box.height / 2 }, { x: box.x + box.width - 200, y: box.y + box.height / 2 }, 12);
     const del = recentItem(pa.page, key).locator('ion-item-option').getByText('删除', { exact: true });
     await del.waitFor({ state: 'visible' });
     await settledShot(pa.page, 'contacts-swipe');

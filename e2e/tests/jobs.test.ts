@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import {
   apiAs, clearToasts, countIs, fireAt, makeUser, openFromDial, openScreen, pullDown, pullUp, settledShot, signIn, type User,
 } from '../src/boards.ts';
-import { screen, startTestStack, textIs, toast, until, type TestStack } from '../src/harness.ts';
+import { drag, screen, startTestStack, textIs, toast, until, type TestStack } from '../src/harness.ts';
 
 let stack: TestStack;
 beforeAll(async () => {
@@ -32,10 +32,7 @@ const titles = (page: Page) => rows(page).locator('.orv-job-title').allTextConte
 async function swipeAndTap(page: Page, row: ReturnType<Page['locator']>, button: string): Promise<void> {
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 25, y);
-  await page.mouse.up();
+  await drag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 270, y }, 10);
   await row.locator('ion-item-option').getByText(button, { exact: true }).click();
 }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { RealtimeClient } from '../../realtime/src/client.ts';
 import { signToken } from '@orvanta/contract/session-token';
+import { idle as listIdle, pullDown as listPullDown, pullUp as listPullUp, swipeOpen } from '../src/gestures.ts';
 import { realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack } from '../src/harness.ts';
 
 let stack: TestStack;
@@ -144,11 +145,7 @@ const byContent = (page: Page, content: string) =>
 const names = (page: Page) => shownItems(page).locator('.orv-request-name').allTextContents();
 
 /** Waits until the list shows no loading indicator of its own. */
-async function idle(page: Page): Promise<void> {
-  await tab(page).locator('.orv-pull-busy').waitFor({ state: 'hidden', timeout: 15_000 });
-  // The pull-down area takes a moment to settle after a refresh; a pull before that is not taken.
-  await tab(page).locator('ion-refresher:not(.refresher-active)').waitFor({ state: 'attached' });
-}
+const idle = (page: Page) => listIdle(tab(page));
 
 async function openMessagesTab(page: Page): Promise<void> {
   await page.locator('[data-tab="tab-webview-subpage-chat"]').click();
@@ -156,50 +153,9 @@ async function openMessagesTab(page: Page): Promise<void> {
   await idle(page);
 }
 
-const scrollTop = (page: Page) => tab(page).locator('ion-content').evaluate((el) => el.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? -1);
-
-/** Drags the list down from its top, as a thumb does, and waits until the refresh has ended. */
-async function pullDown(page: Page): Promise<void> {
-  const box = (await tab(page).locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  // Back to the top first, as a thumb would.
-  await page.mouse.move(x, box.y + box.height / 2);
-  await page.mouse.wheel(0, -20_000);
-  await until(async () => ((await scrollTop(page)) === 0 ? true : undefined), 'the top of the list');
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x, box.y + 20 + i * 20);
-  await page.mouse.up();
-  await tab(page).locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' });
-  await tab(page).locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached', timeout: 15_000 });
-  await idle(page);
-}
-
-/** Scrolls the list to its end, which starts a pull-up. */
-async function pullUp(page: Page): Promise<void> {
-  const box = (await tab(page).locator('ion-content').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(0, 20_000);
-  // Either the list starts loading, or it lies still at its end (nothing more to load).
-  await until(async () => ((await tab(page).locator('ion-infinite-scroll.infinite-scroll-loading').count()) > 0 || (await atBottom(page)) ? true : undefined), 'the end of the list');
-}
-
-const atBottom = (page: Page) => tab(page).locator('ion-content').evaluate((el) => {
-  const s = el.shadowRoot?.querySelector('.inner-scroll');
-  return !!s && s.scrollTop + s.clientHeight >= s.scrollHeight - 2;
-});
-
-/** Swipes an item to the left, as a thumb does, and leaves its buttons showing. */
-async function swipeOpen(page: Page, item: Locator): Promise<void> {
-  await item.scrollIntoViewIfNeeded();
-  const box = (await item.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 25, y);
-  await page.mouse.up();
-  await item.locator('ion-item-option').first().waitFor({ state: 'visible' });
-}
+// the shared thumb gestures, on this tab's list
+const pullDown = (page: Page) => listPullDown(page, tab(page));
+const pullUp = (page: Page) => listPullUp(page, tab(page));
 
 /** Swipes an item to the left and taps one of its buttons. */
 async function swipeAndTap(page: Page, item: Locator, button: string): Promise<void> {
