@@ -113,6 +113,34 @@ export function rssBytes(root: number): number {
   return processTree(root).reduce((n, pid) => n + rssOf(pid), 0);
 }
 
+/** Resident bytes of a process that are pages of the file `file` (the node binary, say). */
+function residentOf(pid: number, file: string): number {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return 0;
+  }
+  let inFile = false;
+  let bytes = 0;
+  for (const line of text.split('\n')) {
+    const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (mapping) inFile = mapping[1] === file;
+    else if (inFile && line.startsWith('Rss:')) bytes += Number(/(\d+) kB/.exec(line)?.[1] ?? 0) * 1024;
+  }
+  return bytes;
+}
+
+/**
+ * The same resident memory with the pages of the node binary counted once: RSS counts them in every
+ * process that maps them, though the machine holds them once.
+ */
+export function rssBinaryOnceBytes(root: number): number {
+  const pids = processTree(root);
+  const binary = pids.map((pid) => residentOf(pid, process.execPath));
+  return pids.reduce((n, pid, i) => n + rssOf(pid) - binary[i], 0) + Math.max(0, ...binary);
+}
+
 export type CpuReading = Map<string, { label: string; seconds: number }>;
 
 /**

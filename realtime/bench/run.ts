@@ -3,6 +3,7 @@
 // room (a room is shared by a pair of connections) and one connection of every pair writing, so that
 // every write is two events, one of them in another connection.
 //   - fixedRssMiB: memory (RSS) of all the server's processes, idle for 12 s, before any client connects
+//   - fixedBinaryOnceMiB: the same with the node binary's resident pages counted once, not in each process
 //   - bytesPerConnection: growth of the server's memory (RSS of all its processes, idle as above) per
 //     held connection
 //   - cpuMicrosPerEvent: CPU time of all the server's processes per delivered event, at 20,000 events/s
@@ -10,7 +11,7 @@
 //   - eventsPerSecond: the highest offered rate, in steps and then once halfway between the last step
 //     kept up and the first one not, that is delivered (97 % or more) with a p99 latency of 50 ms or less
 //   - p50Ms/p99Ms: write-to-event latency, measured at the partner, at half that rate
-// Prints its figures and, last, one JSON line {"connections","fixedRssMiB","bytesPerConnection",
+// Prints its figures and, last, one JSON line {"connections","fixedRssMiB","fixedBinaryOnceMiB","bytesPerConnection",
 // "cpuMicrosPerEvent","p99At60kMs","eventsPerSecond","p50Ms","p99Ms"}. Run with
 // `npm run bench:realtime` (no arguments; BENCH_EDGES sets the number of edge processes, 4 by
 // default). Everything stays on 127.0.0.1 and ends within a few minutes.
@@ -18,7 +19,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HIST_BUCKETS, percentile, processTree, rssBytes, rssOf, SERVICE, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
+import { HIST_BUCKETS, percentile, processTree, rssBinaryOnceBytes, rssBytes, rssOf, SERVICE, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
 
 const CONNECTIONS = 10_000;
 // processes holding connections besides the hub's own (EDGE_PROCESSES of main.ts)
@@ -103,7 +104,9 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS - 2000));
     const rss0 = rssBytes(server.pid!);
     const fixedRssMiB = Math.round(rss0 / 2 ** 20);
+    const fixedBinaryOnceMiB = Math.round(rssBinaryOnceBytes(server.pid!) / 2 ** 20);
     console.log(`server RSS (all its processes) idle before any connection: ${Math.round(rssStarted / 2 ** 20)} MiB 2 s after start, ${fixedRssMiB} MiB after ${IDLE_SETTLE_MS / 1000} s (${rssEach(server.pid!)})`);
+    console.log(`  the same with the node binary's resident pages counted once, as the machine holds them: ${fixedBinaryOnceMiB} MiB`);
     const t0 = Date.now();
     tell({ cmd: 'connect' });
     const connected = (await all('connected')).reduce((n, m) => n + m.connections, 0);
@@ -213,6 +216,7 @@ async function main(): Promise<void> {
       JSON.stringify({
         connections: connected,
         fixedRssMiB,
+        fixedBinaryOnceMiB,
         bytesPerConnection,
         cpuMicrosPerEvent,
         p99At60kMs: Number(at60k.p99.toFixed(2)),
