@@ -19,7 +19,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { HIST_BUCKETS, percentile, rssBytes, SERVICE, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
+import { HIST_BUCKETS, listeningPort, percentile, rssBytes, SERVICE, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10_000);
 const EDGES = Number(process.env.BENCH_EDGES ?? 2);
@@ -111,17 +111,10 @@ async function freshDatabase(admin: string): Promise<string> {
   return url.href;
 }
 
-function startService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+async function startService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawnNode([SERVICE], { PORT: '0', HOST: '127.0.0.1', EDGE_PROCESSES: String(EDGES), ...env }, false, false);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /listening on [^:]+:(\d+)/.exec(out);
-      if (m) resolve({ child, url: `ws://127.0.0.1:${m[1]}/realtime` });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-  });
+  const port = await listeningPort(child, (code, out) => new Error(`service exited (${code}): ${out}`));
+  return { child, url: `ws://127.0.0.1:${port}/realtime` };
 }
 
 async function stopService(child: ChildProcess): Promise<void> {

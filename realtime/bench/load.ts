@@ -25,6 +25,22 @@ export type FromWorker =
 export const SERVICE = fileURLToPath(new URL('../dist/main.mjs', import.meta.url));
 
 /** Spawns node (through tsx, unless `tsx` is false) under a shell that first raises the open-file limit, keeping the IPC channel. */
+/**
+ * The port a started service prints that it listens on; when it exits first, the error `exited`
+ * makes of its exit code and what it had printed.
+ */
+export function listeningPort(child: ChildProcess, exited: (code: number | null, out: string) => Error): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on [^:]+:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(exited(code, out)));
+  });
+}
+
 export function spawnNode(args: string[], env: Record<string, string>, ipc: boolean, tsx = true): ChildProcess {
   const script = 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"';
   return spawn('sh', ['-c', script, process.execPath, ...(tsx ? ['--import', 'tsx'] : []), ...args], {

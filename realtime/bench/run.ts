@@ -19,7 +19,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HIST_BUCKETS, percentile, processTree, rssBinaryOnceBytes, rssBytes, rssOf, SERVICE, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
+import { HIST_BUCKETS, listeningPort, percentile, processTree, rssBinaryOnceBytes, rssBytes, rssOf, SERVICE, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
 
 const CONNECTIONS = 10_000;
 // processes holding connections besides the hub's own (EDGE_PROCESSES of main.ts)
@@ -82,15 +82,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'realtime-bench-'));
   const secret = randomBytes(16).toString('hex');
   const server = spawnNode([SERVICE], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SESSION_SECRET: secret, EDGE_PROCESSES: String(EDGE_PROCESSES) }, false, false);
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    server.stdout!.on('data', (d) => {
-      out += d;
-      const m = /listening on [^:]+:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    server.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
+  const port = await listeningPort(server, (code) => new Error(`server exited (${code})`));
   const workersCount = Math.max(2, Math.min(10, availableParallelism() - EDGE_PROCESSES - 2));
   console.log(`server pid ${server.pid} on 127.0.0.1:${port} with ${EDGE_PROCESSES} edge processes; ${workersCount} client worker processes; data in ${dir}`);
 

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairKey, path } from '@orvanta/contract/keys';
-import { processTree } from '../bench/load.ts';
+import { listeningPort, processTree } from '../bench/load.ts';
 import { client, collector, connected, SECRET, tempDir, waitFor } from './helpers.ts';
 
 const BUILD = fileURLToPath(new URL('../build.mjs', import.meta.url));
@@ -29,15 +29,7 @@ describe('the built service', () => {
     });
     let errors = '';
     server.stderr!.on('data', (d) => (errors += d));
-    const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      server.stdout!.on('data', (d) => {
-        out += d;
-        const m = /listening on [^:]+:(\d+)/.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      server.once('exit', (code) => reject(new Error(`the built service exited with ${code}: ${errors}`)));
-    });
+    const port = await listeningPort(server, (code) => new Error(`the built service exited with ${code}: ${errors}`));
     url = `ws://127.0.0.1:${port}/realtime`;
   });
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RealtimeClient } from '../src/client.ts';
 import { A, B, SECRET, client, collector, connected, deal, message, startProxy, startService, tempDir, waitFor } from './helpers.ts';
 import { treePlace } from './stores.ts';
+import { listeningPort } from '../bench/load.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -197,15 +198,7 @@ describe('a killed server', () => {
     });
     let errors = '';
     child.stderr!.on('data', (d) => (errors += d));
-    return new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (d) => {
-        out += d;
-        const m = /listening on [^:]+:(\d+)/.exec(out);
-        if (m) resolve({ child, port: Number(m[1]) });
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
-    });
+    return listeningPort(child, (code) => new Error(`server exited with ${code}: ${errors}`)).then((bound) => ({ child, port: bound }));
   }
 
   function kill(child: ChildProcess): Promise<void> {
