@@ -89,7 +89,6 @@ export function recordRequests(page: Page): Sent[] {
   return sent;
 }
 
-
 /**
  * Taps an option of each wheel of an open picker sheet (`.orv-col-first`, then `.orv-col-second`)
  * and waits until the wheel has come to rest on it. A wheel still coasting when "确定" is pressed

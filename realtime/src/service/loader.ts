@@ -13,7 +13,7 @@ function entryFile(source: URL, bundle: string): string {
   return fileURLToPath(BUILT ? new URL(`./${bundle}`, import.meta.url) : source);
 }
 
-export function tsxRegisterPath(): string {
+function tsxRegisterPath(): string {
   return createRequire(import.meta.url).resolve('tsx/cjs/api');
 }
 
