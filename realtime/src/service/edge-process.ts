@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import type { Readers } from '@orvanta/contract/tree';
 import { NodeShapes } from '../nodes/registry.ts';
 import { createEdge, type Edge } from './edge.ts';
-import { decodeChanges, type EdgeDown, type EdgeUp } from './edge-processes.ts';
+import { decodeChanges, encodeOps, type EdgeDown, type EdgeUp } from './edge-processes.ts';
 import type { HubLink } from './hub.ts';
 
 const up = (m: EdgeUp) => {
@@ -30,7 +30,7 @@ const link: HubLink = {
   listRecords: (parent, q) => request({ t: 'read', fn: 'listRecords', args: [parent, q] }),
   listBranches: (top, q) => request({ t: 'read', fn: 'listBranches', args: [top, q] }),
   readers: (top, child) => request<Readers | null>({ t: 'read', fn: 'readers', args: [top, child] }),
-  submit: (batch, ops) => up({ t: 'submit', batch, ops }),
+  submit: (batch, ops) => up({ t: 'submit', batch, ops: encodeOps(ops) }),
   watch: (key, on) => up({ t: 'watch', key, on }),
 };
 

@@ -15,7 +15,7 @@ export type EdgeUp =
   | { t: 'fatal'; error: string }
   | { t: 'auth'; id: number; token: string }
   | { t: 'read'; id: number; fn: 'getRecord' | 'listRecords' | 'listBranches' | 'readers'; args: unknown[] }
-  | { t: 'submit'; batch: number; ops: EdgeOp[] }
+  | { t: 'submit'; batch: number; ops: WireEdgeOp[] }
   | { t: 'watch'; key: string; on: boolean }
   | { t: 'count'; n: number }
   | { t: 'closed' };
@@ -79,8 +79,14 @@ type WireChange = [
 const BRANCH_BEFORE = 1;
 const BRANCH_AFTER = 2;
 
-const encoded = new WeakMap<Change, string>();
+// Encodings of the changes of one delivery, which go out in the same turn to every edge that
+// watches them: a change is encoded once, and nothing is kept past the turn.
+let encoded: Map<Change, string> | null = null;
 function encodeChange(c: Change): string {
+  if (!encoded) {
+    encoded = new Map();
+    queueMicrotask(() => (encoded = null));
+  }
   let text = encoded.get(c);
   if (text === undefined) {
     const flags = (c.branchBefore ? BRANCH_BEFORE : 0) | (c.branchAfter ? BRANCH_AFTER : 0);
@@ -88,6 +94,28 @@ function encodeChange(c: Change): string {
     encoded.set(c, (text = JSON.stringify(wire)));
   }
   return text;
+}
+
+// A write as it travels from an edge process to the hub: an array by position, which the IPC
+// channel's serializer writes and reads in about two thirds of the time of the object.
+type WireEdgeOp = [top: string, parent: string, key: string, branch: string | undefined, t: EdgeOp['t'], inner: string[], v: EdgeOp['v'], writer: string, client: string | undefined, n: number | undefined];
+
+export function encodeOps(ops: EdgeOp[]): WireEdgeOp[] {
+  const out: WireEdgeOp[] = new Array(ops.length);
+  for (let i = 0; i < ops.length; i++) {
+    const o = ops[i];
+    out[i] = [o.top, o.parent, o.key, o.branch, o.t, o.inner, o.v, o.writer, o.client, o.n];
+  }
+  return out;
+}
+
+function decodeOps(wire: WireEdgeOp[]): EdgeOp[] {
+  const out: EdgeOp[] = new Array(wire.length);
+  for (let i = 0; i < wire.length; i++) {
+    const w = wire[i];
+    out[i] = { top: w[0], parent: w[1], key: w[2], branch: w[3], t: w[4], inner: w[5], v: w[6], writer: w[7], client: w[8], n: w[9] };
+  }
+  return out;
 }
 
 export function encodeChanges(changes: Change[]): string {
@@ -172,7 +200,7 @@ export function startEdgeProcess(hub: Hub, nodes: RegistryReference, settings: T
         );
         return;
       case 'submit':
-        link.submit(m.batch, m.ops);
+        link.submit(m.batch, decodeOps(m.ops));
         return;
       case 'watch':
         link.watch(m.key, m.on);

@@ -128,17 +128,46 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
     return wanted && [...wanted];
   }
 
+  // The same sets as `watchers`, filed by the parts of their keys, so that routing a change looks up
+  // the strings it carries instead of building a key per path and hashing it (a tenth of the hub's
+  // time at 60,000 events/s).
+  const byTop = new Map<string, Map<string, Set<EdgeSink>>>();
+  const byBranch = new Map<string, Set<EdgeSink>>();
+  const byRecord = new Map<string, Map<string, Set<EdgeSink>>>();
+
+  function file(key: string, set: Set<EdgeSink> | null): void {
+    const nested = (index: Map<string, Map<string, Set<EdgeSink>>>, outer: string, inner: string) => {
+      let m = index.get(outer);
+      if (set) {
+        if (!m) index.set(outer, (m = new Map()));
+        m.set(inner, set);
+      } else if (m?.delete(inner) && m.size === 0) index.delete(outer);
+    };
+    if (key.startsWith('t\u0000')) {
+      const at = key.indexOf('\u0000', 2);
+      nested(byTop, key.slice(2, at), key.slice(at + 1));
+    } else if (key.startsWith('b\u0000')) {
+      if (set) byBranch.set(key.slice(2), set);
+      else byBranch.delete(key.slice(2));
+    } else if (key.startsWith('r\u0000')) {
+      const at = key.lastIndexOf('/');
+      nested(byRecord, key.slice(2, at), key.slice(at + 1));
+    }
+  }
+
   /** The edges a change concerns: those watching its node under one of its readers, its branch or its record. */
   function route(c: Change, reach: (sink: EdgeSink) => void): void {
     const readers = c.readers ?? EVERYONE_READS;
-    const hit = (key: string) => {
-      const set = watchers.get(key);
+    const hit = (set: Set<EdgeSink> | undefined) => {
       if (set) for (const sink of set) reach(sink);
     };
-    hit(topKey(c.top, readers[0]));
-    if (readers.length === 2 && readers[1] !== readers[0]) hit(topKey(c.top, readers[1]));
-    if (c.branch !== undefined) hit(branchKey(c.parent));
-    hit(recordKey(`${c.parent}/${c.key}`));
+    const top = byTop.get(c.top);
+    if (top) {
+      hit(top.get(readers[0]));
+      if (readers.length === 2 && readers[1] !== readers[0]) hit(top.get(readers[1]));
+    }
+    if (c.branch !== undefined) hit(byBranch.get(c.parent));
+    hit(byRecord.get(c.parent)?.get(c.key));
   }
 
   /** The readers of a write's top-level child, by the registry; a rule that throws refuses the write. */
@@ -146,7 +175,9 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
     const node = nodes.get(op.top);
     if (!node) return fault('unknown_node', `unknown node "${op.top}"`);
     try {
-      return { ...op, readers: node.readersOf(op.branch ?? op.key) };
+      const readers = node.readersOf(op.branch ?? op.key);
+      // a literal, not a spread: this runs for every write
+      return { top: op.top, parent: op.parent, key: op.key, branch: op.branch, readers, t: op.t, inner: op.inner, v: op.v, writer: op.writer, client: op.client, n: op.n };
     } catch (err) {
       console.error('realtime: the readers of a child could not be told', err);
       return fault('invalid', 'bad key');
@@ -298,7 +329,10 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
         const set = watchers.get(key);
         if (!set?.delete(sink)) return;
         if (key.startsWith('v')) valueWatches--;
-        if (set.size === 0) watchers.delete(key);
+        if (set.size === 0) {
+          watchers.delete(key);
+          file(key, null);
+        }
       };
       return {
         authenticate: async (token) => {
@@ -338,7 +372,10 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
             return unwatch(key);
           }
           let set = watchers.get(key);
-          if (!set) watchers.set(key, (set = new Set()));
+          if (!set) {
+            watchers.set(key, (set = new Set()));
+            file(key, set);
+          }
           if (set.has(sink)) return;
           set.add(sink);
           mine.add(key);

@@ -9,11 +9,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { TreeSettings } from '@orvanta/contract/tree';
 import { decideWrite } from '../nodes/decide.ts';
 import { fromModule, Nodes, type RegistryReference } from '../nodes/registry.ts';
+import { decodeShardOps, encodeOutcomes, type ShardOp, type WireCommit } from './shard-wire.ts';
 import { fault, type Fault, type Json } from '../tree.ts';
 import type { ListQuery, StoredChild, WriteOp, WriteOutcome } from './types.ts';
-
-/** A write with the sequence number the front gave it. */
-export type ShardOp = WriteOp & { seq: number };
 
 export interface ShardCommit {
   ops: ShardOp[];
@@ -524,8 +522,11 @@ function serve(): void {
   }
   port.on('message', (m: Call) => {
     try {
-      const fn = store[m.kind] as (...args: unknown[]) => unknown;
-      const result = fn(...m.args);
+      let result: unknown;
+      if (m.kind === 'commit') {
+        const req = m.args[0] as WireCommit;
+        result = encodeOutcomes(store.commit({ ops: decodeShardOps(req.ops), branchValues: req.branchValues }));
+      } else result = (store[m.kind] as (...args: unknown[]) => unknown)(...m.args);
       port.postMessage({ id: m.id, result, last: store.last() });
     } catch (err) {
       port.postMessage({ id: m.id, error: String((err as Error)?.message ?? err) });

@@ -3,7 +3,7 @@ import type { TreeSettings } from '@orvanta/contract/tree';
 import { Nodes, type RegistryReference } from '../nodes/registry.ts';
 import { threadEntry } from '../service/loader.ts';
 import { compareKeys } from '../tree.ts';
-import type { ShardCommit, ShardOp } from './sqlite-worker.ts';
+import { decodeOutcomes, wireOp, type WireCommit, type WireOp, type WireOutcome } from './shard-wire.ts';
 import type { CommitRequest, Listing, ListQuery, StoredChild, TreeStore, WriteOutcome, WriteRules } from './types.ts';
 
 export type { TreeStore } from './types.ts';
@@ -112,10 +112,10 @@ class Shard {
   // Group commit: while the thread works on one commit (most of it an fsync), whatever arrives
   // waits here and goes down as the next one, so a busy shard pays one fsync per round, not one
   // per batch handed in.
-  private pending: Array<{ part: ShardCommit; resolve(v: Reply<WriteOutcome[]>): void; reject(err: Error): void }> = [];
+  private pending: Array<{ part: WireCommit; resolve(v: Reply<WriteOutcome[]>): void; reject(err: Error): void }> = [];
   private committing = false;
 
-  commit(part: ShardCommit): Promise<Reply<WriteOutcome[]>> {
+  commit(part: WireCommit): Promise<Reply<WriteOutcome[]>> {
     return new Promise((resolve, reject) => {
       this.pending.push({ part, resolve, reject });
       this.flush();
@@ -129,14 +129,15 @@ class Shard {
     while (n < this.pending.length && (n === 0 || size + this.pending[n].part.ops.length <= MAX_GROUP_OPS)) size += this.pending[n++].part.ops.length;
     const group = this.pending.splice(0, n);
     const wanted = new Set(group.flatMap((g) => g.part.branchValues ?? []));
-    const merged: ShardCommit = { ops: group.length === 1 ? group[0].part.ops : group.flatMap((g) => g.part.ops) };
+    const merged: WireCommit = { ops: group.length === 1 ? group[0].part.ops : group.flatMap((g) => g.part.ops) };
     if (wanted.size) merged.branchValues = [...wanted];
     this.committing = true;
-    this.call<WriteOutcome[]>('commit', merged)
+    this.call<WireOutcome[]>('commit', merged)
       .then(
         (reply) => {
+          const result = decodeOutcomes(reply.result);
           let at = 0;
-          for (const g of group) g.resolve({ result: reply.result.slice(at, (at += g.part.ops.length)), last: reply.last });
+          for (const g of group) g.resolve({ result: group.length === 1 ? result : result.slice(at, (at += g.part.ops.length)), last: reply.last });
         },
         async (err: Error) => {
           if (!(err instanceof Unsendable) || merged.ops.length === 1) return group.forEach((g) => g.reject(err));
@@ -145,8 +146,8 @@ class Shard {
           let last = 0;
           for (const op of merged.ops) {
             try {
-              const reply = await this.call<WriteOutcome[]>('commit', { ops: [op], branchValues: merged.branchValues });
-              outcomes.push(reply.result[0]);
+              const reply = await this.call<WireOutcome[]>('commit', { ops: [op], branchValues: merged.branchValues });
+              outcomes.push(decodeOutcomes(reply.result)[0]);
               last = reply.last;
             } catch (e) {
               console.error('realtime: a write could not be stored', e);
@@ -276,13 +277,13 @@ export function openSqliteTreeStore(file: string): TreeStore {
     next += req.ops.length;
     const entry = { hi: next, finished: false };
     open.push(entry);
-    const parts = new Map<Shard, { at: number[]; ops: ShardOp[] }>();
+    const parts = new Map<Shard, { at: number[]; ops: WireOp[] }>();
     req.ops.forEach((op, i) => {
       const shard = route(op.top, op.branch ?? op.key);
       let part = parts.get(shard);
       if (!part) parts.set(shard, (part = { at: [], ops: [] }));
       part.at.push(i);
-      part.ops.push({ ...op, seq: base + i + 1 });
+      part.ops.push(wireOp(op, base + i + 1));
     });
     const outcomes: WriteOutcome[] = new Array(req.ops.length);
     try {
