@@ -236,15 +236,17 @@ async function closeScreen(page: Page, id: string): Promise<void> {
 async function toastBox(page: Page, text: string) {
   const message = page.locator('ion-toast .toast-message').filter({ hasText: text }).last();
   await message.waitFor({ state: 'visible' });
+  // null while the toast found is on its way out: one that lies over a control once the screen
+  // under it has changed is replaced by one placed anew, and the next look finds that one
   const box = () => message.evaluate((el) => {
-    const r = (el.getRootNode() as ShadowRoot).querySelector('.toast-wrapper')!.getBoundingClientRect();
-    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    const r = (el.getRootNode() as ShadowRoot).querySelector?.('.toast-wrapper')?.getBoundingClientRect();
+    return r && el.isConnected ? { top: r.top, bottom: r.bottom, left: r.left, right: r.right } : null;
   });
   let last = await box();
   return until(async () => {
     await new Promise((r) => setTimeout(r, 100));
     const now = await box();
-    const still = now.top === last.top;
+    const still = now !== null && last !== null && now.top === last.top;
     last = now;
     return still ? now : undefined;
   }, `the toast "${text}" in place`);
