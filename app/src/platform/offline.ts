@@ -71,7 +71,9 @@ export function createOfflineShell(deps: OfflineDeps): OfflineShell {
     async start() {
       const sw = deps.sw;
       if (!sw) return 'ready';
-      const current = await within(sw.getRegistration().catch(() => undefined), waitMs);
+      const found = await within(sw.getRegistration().then((r) => ({ r }), () => ({ r: undefined })), waitMs);
+      if (!found) console.info(`the service worker did not answer within ${waitMs} ms: this start goes on without it`);
+      const current = found?.r;
       // a build still arriving is waited for a moment: it is taken at this start if it makes it
       if (current && !current.waiting && current.installing && sw.controller) await installed(current.installing, waitMs);
       const waiting = current?.waiting;
@@ -85,6 +87,7 @@ export function createOfflineShell(deps: OfflineDeps): OfflineShell {
           return 'reloading';
         }
         // another window still runs the old build: this one keeps it too
+        console.info('a new build waits: another window of the app still runs this one');
       }
       void register();
       return 'ready';

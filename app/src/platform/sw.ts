@@ -63,9 +63,10 @@ function install(scope: WorkerScope, manifest: BuildManifest): void {
   scope.addEventListener('message', (e) => {
     if (e.data !== 'take-new-build') return;
     // Only the page that asks may be running: another window would change build mid-session. The
-    // page it replaces may linger for a moment while it unloads, so look a few times.
+    // page it replaces may linger while it unloads (seconds on a busy phone), so look again for up
+    // to 8 s, inside the 10 s the page waits for the switch.
     e.waitUntil((async () => {
-      for (let i = 0; i < 10; i++) {
+      for (let i = 0; i < 40; i++) {
         // every window of the app: a waiting worker controls none of them yet
         const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
         const others = all.filter((c) => (c as { id?: string }).id !== e.source?.id);
