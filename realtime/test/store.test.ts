@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Nodes } from '../src/nodes/registry.ts';
+import { GROUP_READ } from '../src/store/postgres.ts';
 import { openSqliteTreeStore, SHARDS, shardOf } from '../src/store/sqlite.ts';
 import type { Listing, TreeStore, WriteOp, WriteOutcome } from '../src/store/types.ts';
 import type { Json } from '../src/tree.ts';
@@ -365,6 +366,40 @@ describe.runIf(onPostgres)('two nodes on one PostgreSQL database', () => {
   });
 });
 
+describe.runIf(onPostgres)('the PostgreSQL store reading what a group of writes needs', () => {
+  it('finds each record, branch and client by its key, however many rows the tables hold', async () => {
+    const where = await place();
+    const store = where.open();
+    await commit(store, [op(A, `room/${A}${B}/1`, message(A, 0))]);
+    const c = new pg.Client({ connectionString: where.env.DATABASE_URL });
+    await c.connect();
+    try {
+      // a service some weeks old: thousands of rooms and phones
+      await c.query(`INSERT INTO tree_branch (top, key, name, seq) SELECT 'room', convert_to('b' || i, 'UTF8'), 'b' || i, i FROM generate_series(1, 5000) i`);
+      await c.query(`INSERT INTO tree_client_writes (client, n, at) SELECT 'phone-' || i, 1, 0 FROM generate_series(1, 5000) i`);
+      await c.query(`INSERT INTO tree_rec (parent, key, value, seq) SELECT 'room/b' || (i % 5000), convert_to('m' || i, 'UTF8'), '{}', i FROM generate_series(1, 20000) i`);
+      await c.query('ANALYZE');
+      const n = 150;
+      const texts = (f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i));
+      const keys = (f: (i: number) => string) => texts(f).map((t) => Buffer.from(t));
+      const plan = (await c.query(`EXPLAIN (FORMAT JSON) ${GROUP_READ}`, [texts((i) => `room/b${i}`), keys((i) => `m${i}`), texts(() => 'room'), keys((i) => `b${i}`), texts((i) => `phone-${i}`)])).rows[0]['QUERY PLAN'][0].Plan;
+      const reads: string[] = [];
+      const walk = (node: { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; Plans?: unknown[] }) => {
+        if (node['Relation Name']) reads.push(`${node['Relation Name']}: ${node['Node Type']}${node['Index Name'] ? ` on ${node['Index Name']}` : ''}`);
+        for (const child of node.Plans ?? []) walk(child as typeof node);
+      };
+      walk(plan);
+      expect(reads.filter((r) => !r.startsWith('tree_client_faults')).sort()).toEqual([
+        'tree_branch: Index Scan on tree_branch_pkey',
+        'tree_client_writes: Index Scan on tree_client_writes_pkey',
+        'tree_rec: Index Scan on tree_rec_pkey',
+      ]);
+    } finally {
+      await c.end();
+    }
+  });
+});
+
 describe.runIf(onPostgres)('the PostgreSQL store when its connections are cut', () => {
   it('tries the writes caught in a cut again on a new connection, keeps every acknowledged one, and goes on', async () => {
     const where = await place();
@@ -439,10 +474,12 @@ async function waitUntil(cond: () => boolean): Promise<void> {
 
 /** Ends every server process of a database but the asking one, as a restart of the server would. */
 async function terminateConnections(url: string): Promise<void> {
-  const c = new pg.Client({ connectionString: url });
+  // cuts overlap: one leaves the others' own connections alone, and one ended anyway is no failure
+  const c = new pg.Client({ connectionString: url, application_name: 'cut' });
+  c.on('error', () => undefined);
   await c.connect();
   try {
-    await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    await c.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND application_name <> 'cut'");
   } finally {
     await c.end();
   }

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { decideWrite } from '../nodes/decide.ts';
 import { Nodes } from '../nodes/registry.ts';
 import { compareKeys, fault, type Fault, type Json } from '../tree.ts';
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { encodeChanges, entryText } from './commit-log.ts';
 import { migrateTree } from './postgres-schema.ts';
 import type {
@@ -55,8 +55,18 @@ const types = {
 // under this first key; the counter row is taken only by the statement that writes everything.
 const CHILD_LOCKS = 0x74726565;
 
+// The lock keys of the children and clients in use, so that a busy node does not hash the same
+// text twice a second per write (the hashes were a twentieth of its event loop); dropped when full.
+const lockKeys = new Map<string, number>();
+const LOCK_KEYS_KEPT = 50_000;
+
 function lockKey(text: string): number {
-  return createHash('sha1').update(text).digest().readInt32BE(0);
+  let key = lockKeys.get(text);
+  if (key === undefined) {
+    if (lockKeys.size >= LOCK_KEYS_KEPT) lockKeys.clear();
+    lockKeys.set(text, (key = hash('sha1', text, 'buffer').readInt32BE(0)));
+  }
+  return key;
 }
 
 const unavailable = (): WriteOutcome => ({ ok: false, fault: fault('unavailable', 'the write could not be stored') });
@@ -112,6 +122,21 @@ interface Turn {
   ready: Promise<boolean>;
   done(ok: boolean): void;
 }
+
+/**
+ * What a group of writes needs of the stored state, in one statement: its records, branches and
+ * clients (kind 0, 1, 2), each found by its key. Each lookup is fenced (OFFSET 0) so that it stays
+ * an index probe: left to the planner, a group of a hundred writes read the branch and client tables
+ * whole, by a hash join, once they held a few thousand rows, and so every group cost more as the
+ * service grew.
+ */
+export const GROUP_READ = `SELECT 0 AS kind, r.parent AS a, r.key AS k, r.value AS v, NULL::bigint AS n, NULL::bigint AS f, NULL::int AS kept
+     FROM unnest($1::text[], $2::bytea[]) AS u(p, k)
+     CROSS JOIN LATERAL (SELECT parent, key, value FROM tree_rec WHERE parent = u.p AND key = u.k OFFSET 0) r
+   UNION ALL SELECT 1, b.top, NULL, b.name, NULL, NULL, NULL FROM unnest($3::text[], $4::bytea[]) AS u(t, k)
+     CROSS JOIN LATERAL (SELECT top, name FROM tree_branch WHERE top = u.t AND key = u.k OFFSET 0) b
+   UNION ALL SELECT 2, w.client, NULL, NULL, w.n, w.forgot, (SELECT count(*) FROM tree_client_faults x WHERE x.client = w.client)::int
+     FROM unnest($5::text[]) AS u(c) CROSS JOIN LATERAL (SELECT client, n, forgot FROM tree_client_writes WHERE client = u.c OFFSET 0) w`;
 
 type RecordWrite = { parent: string; key: string; json?: string; seq?: number; a1?: string | null; a2?: string | null };
 
@@ -269,13 +294,14 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
     const dropped = (err: Error) => (broken ??= err);
     c.on('error', dropped);
     try {
-      const idOf = (op: WriteOp) => (op.client !== undefined && op.n !== undefined ? JSON.stringify([op.writer, op.client]) : undefined);
+      // each write's client, as its rows name it; made once per write
+      const ids = ops.map((op) => (op.client !== undefined && op.n !== undefined ? JSON.stringify([op.writer, op.client]) : undefined));
       const locks = new Set<number>();
-      for (const op of ops) {
+      ops.forEach((op, i) => {
         locks.add(lockKey(`c\u0000${op.top}/${op.branch ?? op.key}`));
-        const id = idOf(op);
+        const id = ids[i];
         if (id !== undefined) locks.add(lockKey(`w\u0000${id}`));
-      }
+      });
       try {
         await mine.ready;
         // taken one after the other in the order of the array; its keys are numbers made here, nothing of the writes' text
@@ -292,22 +318,18 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       const recIds = new Map<string, { parent: string; key: string }>();
       const branchIds = new Map<string, { top: string; name: string }>();
       const clientIds = new Set<string>();
-      for (const op of ops) {
+      ops.forEach((op, i) => {
         recIds.set(`${op.parent}\u0000${op.key}`, { parent: op.parent, key: op.key });
         if (op.branch !== undefined) branchIds.set(`${op.top}/${op.branch}`, { top: op.top, name: op.branch });
-        const id = idOf(op);
+        const id = ids[i];
         if (id !== undefined) clientIds.add(id);
-      }
+      });
       const recList = [...recIds.values()];
       const branchList = [...branchIds.values()];
-      // records, branches and clients in one statement; kind 0, 1, 2
       const stored = await q<{ kind: number; a: string; k: Buffer | null; v: string | null; n: number | null; f: number | null; kept: number | null }>(
-        `SELECT 0 AS kind, r.parent AS a, r.key AS k, r.value AS v, NULL::bigint AS n, NULL::bigint AS f, NULL::int AS kept
-           FROM unnest($1::text[], $2::bytea[]) AS u(p, k) JOIN tree_rec r ON r.parent = u.p AND r.key = u.k
-         UNION ALL SELECT 1, b.top, NULL, b.name, NULL, NULL, NULL FROM unnest($3::text[], $4::bytea[]) AS u(t, k) JOIN tree_branch b ON b.top = u.t AND b.key = u.k
-         UNION ALL SELECT 2, w.client, NULL, NULL, w.n, w.forgot, (SELECT count(*) FROM tree_client_faults x WHERE x.client = w.client)::int
-           FROM unnest($5::text[]) AS u(c) JOIN tree_client_writes w ON w.client = u.c`,
+        GROUP_READ,
         [recList.map((r) => r.parent), recList.map((r) => encodeKey(r.key)), branchList.map((b) => b.top), branchList.map((b) => encodeKey(b.name)), [...clientIds]],
+        'tree-group-read',
       );
       const storedRecs = new Map<string, string>();
       const branches = new Map<string, BranchState>();
@@ -322,8 +344,8 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       }
       if (clientIds.size) {
         // the refusals of numbers handled before, for writes that are re-sent
-        const resent = ops.flatMap((op) => {
-          const id = idOf(op);
+        const resent = ops.flatMap((op, i) => {
+          const id = ids[i];
           const st = id !== undefined ? clients.get(id) : undefined;
           return st && op.n! <= st.n ? [{ id: id!, n: op.n! }] : [];
         });
@@ -416,7 +438,7 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       for (let i = 0; i < ops.length; i++) {
         const op = ops[i];
         const seq = base0 + i + 1;
-        const id = idOf(op);
+        const id = ids[i];
         let client: ClientState | undefined;
         if (id !== undefined) {
           client = clients.get(id);
