@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Nodes } from '../src/nodes/registry.ts';
 import { GROUP_READ } from '../src/store/postgres.ts';
 import { openSqliteTreeStore, SHARDS, shardOf } from '../src/store/sqlite.ts';
@@ -116,6 +116,28 @@ describe(`the ${storeName} store`, () => {
     const last = await store.listRecords('link', { withValues: true, reader: A, limitToLast: 3 });
     expect(last.children.map((c) => c.key)).toEqual([...keys].sort().slice(-3));
     expect(all.seq).toBeGreaterThanOrEqual(keys.length);
+  });
+
+  it('stores a group that makes a record, changes a stored one and removes and makes again a third: each once, with its last number', async () => {
+    const store = (await place()).open();
+    const [made, changed, again] = [`${A}${B}`, `${A}${C}`, `${A}${B}9`];
+    await commit(store, [op(A, `link/${changed}`, { ownerId: '1' }), op(A, `link/${again}`, { ownerId: '1' })]);
+    // in one go: a group the store had to take apart and retry write by write would say so here
+    const errors = vi.spyOn(console, 'error');
+    cleanups.push(() => errors.mockRestore());
+    const outs = await commit(store, [
+      op(A, `link/${made}`, { ownerId: '2' }),
+      op(A, `link/${changed}`, { ownerId: '2' }),
+      op(A, `link/${again}`, null),
+      op(A, `link/${again}`, { ownerId: '3' }),
+    ]);
+    expect(outs.map((o) => o.ok)).toEqual([true, true, true, true]);
+    expect(errors).not.toHaveBeenCalled();
+    const seq = (i: number) => (outs[i].ok ? outs[i].seq : -1);
+    const listing = await store.listRecords('link', { withValues: true, reader: A });
+    expect(listing.children.map((c) => [c.key, JSON.parse(c.json!), c.seq])).toEqual(
+      [[made, { ownerId: '2' }, seq(0)], [changed, { ownerId: '2' }, seq(1)], [again, { ownerId: '3' }, seq(3)]].sort((x, y) => ((x[0] as string) < (y[0] as string) ? -1 : 1)),
+    );
   });
 
   it('numbers writes above everything it holds after a reopen, also when the newest rows were removed', async () => {
