@@ -93,17 +93,21 @@ export function recordRequests(page: Page): Sent[] {
  * Taps an option of each wheel of an open picker sheet (`.orv-col-first`, then `.orv-col-second`)
  * and waits until the wheel has come to rest on it. A wheel still coasting when "确定" is pressed
  * commits the option it shows at that moment, as it does for a thumb, so a test must not press early.
+ * A tap is made once the sheet has slid in; a wheel that comes to rest elsewhere (a tap a busy
+ * browser took while the wheel still set itself up) is tapped again, as a person would.
  */
 export async function pickOnWheels(sheet: Locator, texts: Array<string | undefined>): Promise<void> {
   await sheet.locator('ion-picker').waitFor();
+  await settled(sheet.page());
   const wheels = ['.orv-col-first', '.orv-col-second'];
   for (const [i, text] of texts.entries()) {
     if (text === undefined) continue;
     const column = sheet.locator(wheels[i]);
     const option = column.locator('ion-picker-column-option').getByText(text, { exact: true });
     await option.click();
+    let tapped = Date.now();
     const value = await option.getAttribute('value');
-    await until(() => column.evaluate((c: HTMLElement & { value?: unknown }, want) => new Promise<true | undefined>((resolve) => {
+    const where = () => column.evaluate((c: HTMLElement & { value?: unknown }, want) => new Promise<'there' | 'moving' | 'elsewhere'>((resolve) => {
       // centred under the highlight in two frames running, and the wheel's value
       const off = () => {
         const opt = [...c.querySelectorAll('ion-picker-column-option')].find((o) => o.getAttribute('value') === want);
@@ -115,8 +119,18 @@ export async function pickOnWheels(sheet: Locator, texts: Array<string | undefin
       const first = off();
       requestAnimationFrame(() => requestAnimationFrame(() => {
         const second = off();
-        resolve(String(c.value) === want && first < 2 && second < 2 && Math.abs(first - second) < 0.5 ? true : undefined);
+        if (Math.abs(first - second) >= 0.5) return resolve('moving');
+        resolve(String(c.value) === want && first < 2 && second < 2 ? 'there' : 'elsewhere');
       }));
-    }), value), `the wheel at "${text}"`);
+    }), value);
+    await until(async () => {
+      const now = await where();
+      if (now === 'there') return true;
+      if (now === 'elsewhere' && Date.now() - tapped > 1000) {
+        await option.click();
+        tapped = Date.now();
+      }
+      return undefined;
+    }, `the wheel at "${text}"`);
   }
 }
