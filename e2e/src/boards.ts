@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { signToken } from '@orvanta/contract/session-token';
-import { drag, registerByApi, screen, shot, title, until, type Phone, type TestStack } from './harness.ts';
+import { idle as listIdle, pullDown as listPullDown, pullUp as listPullUp, settled } from './gestures.ts';
+import { registerByApi, screen, shot, title, until, type Phone, type TestStack } from './harness.ts';
+
+export { openScreen } from './gestures.ts';
 
 export type Word = 'member' | 'factory' | 'dealer' | 'express';
 
@@ -87,11 +90,6 @@ export async function signIn(stack: TestStack, u: User): Promise<SignedIn> {
   return p;
 }
 
-/** Opens a screen by id, as the screens themselves do. */
-export async function openScreen(page: Page, id: string, params: Record<string, string> = {}): Promise<void> {
-  await page.evaluate(([i, p]) => (window as unknown as { __orvStack: { open(id: string, p: object): void } }).__orvStack.open(i, p), [id, params] as const);
-}
-
 /** Fires an event at a screen, as another screen does. */
 export async function fireAt(page: Page, id: string, event: string, record?: Record<string, unknown>): Promise<void> {
   await page.evaluate(([i, e, r]) => (window as unknown as { __orvStack: { fire(id: string, e: string, r?: object): void } }).__orvStack.fire(i, e, r ?? undefined), [id, event, record ?? null] as const);
@@ -103,50 +101,15 @@ export async function openFromDial(page: Page, dialClass: string, frameId: strin
   await screen(page, frameId).waitFor({ state: 'visible' });
 }
 
-const scroller = (page: Page, listId: string) => screen(page, listId).locator('ion-content').first();
-
 /** Waits until the list shows no loading indicator of its own. */
-export async function idle(page: Page, listId: string): Promise<void> {
-  await screen(page, listId).locator('.orv-pull-busy').waitFor({ state: 'hidden', timeout: 15_000 });
-  await screen(page, listId).locator('ion-refresher:not(.refresher-active)').waitFor({ state: 'attached' });
-}
-
-const scrollTop = (page: Page, listId: string) => scroller(page, listId).evaluate((el) => el.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? -1);
+export const idle = (page: Page, listId: string): Promise<void> => listIdle(screen(page, listId));
 
 /** Drags the list down from its top, as a thumb does, and waits until the refresh has ended. */
-export async function pullDown(page: Page, listId: string): Promise<void> {
-  await idle(page, listId);
-  const box = (await scroller(page, listId).boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + box.height / 2);
-  await page.mouse.wheel(0, -20_000);
-  await until(async () => ((await scrollTop(page, listId)) === 0 ? true : undefined), 'the top of the list');
-  // the last drag left text selected (a thumb does not); a drag that starts on a selection moves the selection instead
-  await page.evaluate(() => window.getSelection()?.removeAllRanges());
-  await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 260 }, 12);
-  await screen(page, listId).locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' });
-  await screen(page, listId).locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached', timeout: 15_000 });
-  await idle(page, listId);
-}
+export const pullDown = (page: Page, listId: string): Promise<void> => listPullDown(page, screen(page, listId));
 
-const atBottom = (page: Page, listId: string) => scroller(page, listId).evaluate((el) => {
-  const s = el.shadowRoot?.querySelector('.inner-scroll');
-  return !!s && s.scrollTop + s.clientHeight >= s.scrollHeight - 2;
-});
-
-/** Scrolls the list to its end, which starts a pull-up unless the list is finished. */
+/** Scrolls the list to its end, which starts a pull-up unless the list is finished, and waits for that to end. */
 export async function pullUp(page: Page, listId: string): Promise<void> {
-  // a list whose pull-down area is still settling does not scroll
-  await idle(page, listId);
-  const box = (await scroller(page, listId).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  // a list lying at its end already needs a scroll back first, as a thumb gives it
-  if ((await atBottom(page, listId)) && (await scrollTop(page, listId)) > 0) {
-    await page.mouse.wheel(0, -200);
-    await until(async () => ((await atBottom(page, listId)) ? undefined : true), 'a scroll back');
-  }
-  await page.mouse.wheel(0, 20_000);
-  await until(async () => ((await screen(page, listId).locator('ion-infinite-scroll.infinite-scroll-loading').count()) > 0 || (await atBottom(page, listId)) ? true : undefined), 'the end of the list');
+  await listPullUp(page, screen(page, listId));
   // a pull-up that started ends after its wait and its answer
   await screen(page, listId).locator('ion-infinite-scroll.infinite-scroll-loading').waitFor({ state: 'detached', timeout: 15_000 });
 }
@@ -168,9 +131,7 @@ export async function settledShot(page: Page, name: string): Promise<void> {
 }
 
 /** Waits until no opening, fade or transition is running. */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
+export const animationsDone = settled;
 
 /** Waits until `count()` reaches `n`. */
 export async function countIs(count: () => Promise<number>, n: number, what: string): Promise<void> {

@@ -1,5 +1,5 @@
-// What a thumb does on a list screen, and screens opened the way tests reach screens that have no
-// entry yet: shared by the end-to-end tests of the back office and customer service.
+// What a thumb does on a list screen and on a picker's wheels, and screens opened the way tests
+// reach screens that have no entry yet: shared by the end-to-end tests (boards.ts names its lists by screen).
 import type { Locator, Page } from 'playwright-core';
 import { drag, screen, shot, until } from './harness.ts';
 
@@ -15,9 +15,11 @@ export async function idle(list: Locator): Promise<void> {
   await list.locator('ion-refresher:not(.refresher-active)').waitFor({ state: 'attached' });
 }
 
-const scrollTop = (list: Locator) => list.locator('ion-content').evaluate((el) => el.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? -1);
+const content = (list: Locator) => list.locator('ion-content').first();
 
-const atBottom = (list: Locator) => list.locator('ion-content').evaluate((el) => {
+const scrollTop = (list: Locator) => content(list).evaluate((el) => el.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? -1);
+
+const atBottom = (list: Locator) => content(list).evaluate((el) => {
   const s = el.shadowRoot?.querySelector('.inner-scroll');
   return !!s && s.scrollTop + s.clientHeight >= s.scrollHeight - 2;
 });
@@ -26,7 +28,7 @@ const atBottom = (list: Locator) => list.locator('ion-content').evaluate((el) =>
 export async function pullDown(page: Page, list: Locator): Promise<void> {
   // a refresher that is still closing after the last pull takes no new one
   await idle(list);
-  const box = (await list.locator('ion-content').boundingBox())!;
+  const box = (await content(list).boundingBox())!;
   const x = box.x + box.width / 2;
   // back to the top first, as a thumb would; a list at its top is pulled at once
   if ((await scrollTop(list)) !== 0) {
@@ -34,6 +36,8 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
     await page.mouse.wheel(0, -20_000);
     await until(async () => ((await scrollTop(list)) === 0 ? true : undefined), 'the top of the list');
   }
+  // the last drag left text selected (a thumb does not); a drag that starts on a selection moves the selection instead
+  await page.evaluate(() => window.getSelection()?.removeAllRanges());
   await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 260 }, 12);
   await list.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' });
   await list.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached', timeout: 15_000 });
@@ -42,8 +46,15 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
 
 /** Scrolls the list to its end, which starts a pull-up unless the list is finished. */
 export async function pullUp(page: Page, list: Locator): Promise<void> {
-  const box = (await list.locator('ion-content').boundingBox())!;
+  // a list whose pull-down area is still settling does not scroll
+  await idle(list);
+  const box = (await content(list).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // a list lying at its end already needs a scroll back first, as a thumb gives it
+  if ((await atBottom(list)) && (await scrollTop(list)) > 0) {
+    await page.mouse.wheel(0, -200);
+    await until(async () => ((await atBottom(list)) ? undefined : true), 'a scroll back');
+  }
   await page.mouse.wheel(0, 20_000);
   await until(async () => ((await list.locator('ion-infinite-scroll.infinite-scroll-loading').count()) > 0 || (await atBottom(list)) ? true : undefined), 'the end of the list');
 }

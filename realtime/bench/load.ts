@@ -24,7 +24,6 @@ export type FromWorker =
 // The service as it is deployed: built (`npm run build -w realtime`), run by node alone.
 export const SERVICE = fileURLToPath(new URL('../dist/main.mjs', import.meta.url));
 
-/** Spawns node (through tsx, unless `tsx` is false) under a shell that first raises the open-file limit, keeping the IPC channel. */
 /**
  * The port a started service prints that it listens on; when it exits first, the error `exited`
  * makes of its exit code and what it had printed.
@@ -41,6 +40,7 @@ export function listeningPort(child: ChildProcess, exited: (code: number | null,
   });
 }
 
+/** Spawns node (through tsx, unless `tsx` is false) under a shell that first raises the open-file limit, keeping the IPC channel. */
 export function spawnNode(args: string[], env: Record<string, string>, ipc: boolean, tsx = true): ChildProcess {
   const script = 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"';
   return spawn('sh', ['-c', script, process.execPath, ...(tsx ? ['--import', 'tsx'] : []), ...args], {

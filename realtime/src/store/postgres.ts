@@ -535,15 +535,15 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       // Records the read found absent are inserted plainly: the group holds their children's locks,
       // so none can have come meanwhile, and an insert that need not look for a conflict first costs
       // less inside the counter's hold, which all nodes wait on. Those it found are set in place.
-      const rows = (name: string, list: RecordWrite[]) => `${name} AS (INSERT INTO tree_rec (parent, key, value, seq, a1, a2)
+      const rows = (name: string, list: RecordWrite[], onConflict = '') => part(name, `${name} AS (INSERT INTO tree_rec (parent, key, value, seq, a1, a2)
           SELECT u.p, u.k, u.v, (SELECT base FROM c) + u.o, u.a1, u.a2
           FROM unnest(${$(list.map((w) => w.parent))}::text[], ${$(list.map((w) => encodeKey(w.key)))}::bytea[], ${$(list.map((w) => w.json))}::text[],
-                      ${$(list.map((w) => w.seq))}::bigint[], ${$(list.map((w) => w.a1))}::text[], ${$(list.map((w) => w.a2))}::text[]) AS u(p, k, v, o, a1, a2)`;
-      const fresh = puts.filter((w) => !storedRecs.has(`${w.parent}\u0000${w.key}`));
-      const again = puts.filter((w) => storedRecs.has(`${w.parent}\u0000${w.key}`));
-      if (fresh.length) part('ri', `${rows('ri', fresh)})`);
-      if (again.length) part('rp', `${rows('rp', again)}
-          ON CONFLICT (parent, key) DO UPDATE SET value = excluded.value, seq = excluded.seq)`);
+                      ${$(list.map((w) => w.seq))}::bigint[], ${$(list.map((w) => w.a1))}::text[], ${$(list.map((w) => w.a2))}::text[]) AS u(p, k, v, o, a1, a2)${onConflict})`);
+      const fresh: RecordWrite[] = [];
+      const again: RecordWrite[] = [];
+      for (const w of puts) (storedRecs.has(`${w.parent}\u0000${w.key}`) ? again : fresh).push(w);
+      if (fresh.length) rows('ri', fresh);
+      if (again.length) rows('rp', again, ' ON CONFLICT (parent, key) DO UPDATE SET value = excluded.value, seq = excluded.seq');
       if (gone.length) {
         part('bd', `bd AS (DELETE FROM tree_branch b USING unnest(${$(gone.map((b) => b.top))}::text[], ${$(gone.map((b) => encodeKey(b.name)))}::bytea[]) AS u(t, k)
                      WHERE b.top = u.t AND b.key = u.k)`);
