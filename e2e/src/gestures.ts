@@ -36,10 +36,28 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
     await page.mouse.wheel(0, -20_000);
     await until(async () => ((await scrollTop(list)) === 0 ? true : undefined), 'the top of the list');
   }
-  // the last drag left text selected (a thumb does not); a drag that starts on a selection moves the selection instead
-  await page.evaluate(() => window.getSelection()?.removeAllRanges());
-  await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 260 }, 12);
-  await list.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' });
+  // counted by the refresh event itself: the refreshing class of a quick answer can come and go between two looks
+  const refresher = list.locator('ion-refresher').first();
+  const pulls = () => refresher.evaluate((el: HTMLElement & { orvPulls?: number }) => {
+    if (el.orvPulls === undefined) {
+      el.orvPulls = 0;
+      el.addEventListener('ionRefresh', () => { el.orvPulls! += 1; });
+    }
+    return el.orvPulls;
+  });
+  const before = await pulls();
+  // a drag a busy browser did not take as a pull (the refresher back at rest, no refresh) is made again, as a thumb would
+  for (let tries = 1; ; tries++) {
+    // the last drag left text selected (a thumb does not); a drag that starts on a selection moves the selection instead
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 260 }, 12);
+    const took = await until(async () => {
+      if ((await pulls()) > before) return true;
+      return (await refresher.evaluate((el) => el.classList.contains('refresher-active'))) ? undefined : false;
+    }, 'the pull to be taken or let go');
+    if (took) break;
+    if (tries === 3) throw new Error('three pulls down were not taken as a refresh');
+  }
   await list.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached', timeout: 15_000 });
   await idle(list);
 }
