@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Nodes } from '../src/nodes/registry.ts';
-import { GROUP_READ } from '../src/store/postgres.ts';
+import { startCutProxy } from '../../server/test/pg-cut-proxy.ts';
+import { GROUP_READ, openPostgresTreeStore } from '../src/store/postgres.ts';
 import { openSqliteTreeStore, SHARDS, shardOf } from '../src/store/sqlite.ts';
 import type { Listing, TreeStore, WriteOp, WriteOutcome } from '../src/store/types.ts';
 import type { Json } from '../src/tree.ts';
 import { A, B, C, SERVICE, deal, message, tempDir } from './helpers.ts';
 import { testNodes } from './nodes.ts';
-import { onPostgres, storeName, treePlace } from './stores.ts';
+import { freshDatabase, onPostgres, storeName, treePlace } from './stores.ts';
 
 const nodes = new Nodes(testNodes, { serviceAccount: SERVICE });
 
@@ -483,6 +484,27 @@ describe.runIf(onPostgres)('the PostgreSQL store when its connections are cut', 
       expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
     }
     expect(outs.filter((o) => o.ok).length).toBeGreaterThan(390);
+  });
+});
+
+describe.runIf(onPostgres)('the PostgreSQL store when a new connection is ended as it is handed out', () => {
+  it('fails or retries the writes it was meant for, and goes on', async () => {
+    const db = await freshDatabase();
+    cleanups.push(() => db.drop());
+    const proxy = await startCutProxy(db.url);
+    cleanups.push(() => proxy.close());
+    const store = openPostgresTreeStore(proxy.url, { poolSize: 4 });
+    cleanups.push(() => store.close());
+    void store.useRules({ nodes: testNodes, settings: nodes.settings });
+    const room = `room/${A}${B}`;
+    await commit(store, [op(A, `${room}/1`, message(A, 1))]);
+    // the database restarts just as the pool opens more connections for groups in flight
+    proxy.cutWhenReady(3);
+    const outs = (await Promise.all(Array.from({ length: 12 }, (_, i) => store.commit({ ops: [op(A, `${room}/${100 + i}`, message(A, i))] }, () => undefined)))).flat();
+    expect(proxy.cut()).toBeGreaterThan(0);
+    expect(outs.map((o) => (o.ok ? 'ok' : o.fault.code)).filter((c) => c !== 'ok' && c !== 'unavailable')).toEqual([]);
+    const [after] = await commit(store, [op(A, `${room}/2`, message(A, 2))]);
+    expect(after.ok).toBe(true);
   });
 });
 

@@ -36,7 +36,7 @@ export interface Session {
 }
 
 /** Under the server-pg project: a fresh PostgreSQL database for one test server, dropped with it. */
-async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
   const admin = inject('pgAdminUrl');
   if (!admin) return null;
   const name = `orvanta_${randomBytes(6).toString('hex')}`;

@@ -7,7 +7,10 @@ import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startServer } from '../src/app.ts';
 import { ConfigError, resolveConfig } from '../src/config.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { sql } from 'kysely';
+import { openDatabase } from '../src/store/db.ts';
+import { freshPgDatabase, startTestServer, type TestServer } from './helpers.ts';
+import { startCutProxy } from './pg-cut-proxy.ts';
 
 const dirs: string[] = [];
 const servers: TestServer[] = [];
@@ -92,5 +95,23 @@ describe.runIf(Boolean(inject('pgAdminUrl')))('the trade data in PostgreSQL', ()
     }
     await new Promise((r) => setTimeout(r, 100));
     expect((await s.login(me.account, 'secret1')).id).toBe(me.id);
+  });
+
+  it('outlives a connection that the database ends as the pool hands it out', async () => {
+    const fresh = (await freshPgDatabase())!;
+    const proxy = await startCutProxy(fresh.url);
+    const db = await openDatabase(folder(), proxy.url);
+    try {
+      // the pool opens new connections for these, and the database restarts as they become ready
+      proxy.cutWhenReady(3);
+      const asked = await Promise.allSettled(Array.from({ length: 8 }, () => sql<{ one: number }>`SELECT 1 AS one`.execute(db)));
+      expect(proxy.cut()).toBeGreaterThan(0);
+      expect(asked.filter((r) => r.status === 'fulfilled')).not.toHaveLength(0);
+      expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(db)).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await db.destroy();
+      await proxy.close();
+      await fresh.drop();
+    }
   });
 });

@@ -148,6 +148,9 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 8, types });
   // a connection that drops while idle must not end the process; the next call reports it
   pool.on('error', (err) => console.error('realtime: a database connection failed', err.message));
+  // nor one that the database ends as it is handed out (a restart): the pool listens only while a
+  // connection is idle, and the query the error breaks reports it
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const ready = (async () => {
     await migrateTree(pool);
     await pool.query('DELETE FROM tree_client_writes WHERE at < $1', [Date.now() - CLIENT_ROW_LIFETIME_MS]);

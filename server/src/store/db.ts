@@ -33,6 +33,9 @@ export async function openDatabase(dataDir: string, databaseUrl: string): Promis
     // a connection that breaks while idle (the database restarted) must not end the process;
     // the next query takes a new one
     pool.on('error', (err) => console.error(`trade data: a database connection failed: ${err.message}`));
+    // nor one that breaks while it is handed out or between the statements of a transaction: the
+    // pool listens only while it is idle, and the statement the error breaks reports it
+    pool.on('connect', (client) => client.on('error', () => undefined));
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   } else {
     const file = new Database(join(dataDir, TRADE_FILE));
