@@ -18,6 +18,7 @@ function browser(opts: { waiting?: WorkerLike | null; controller?: boolean; take
   const reg: RegistrationLike = {
     waiting: opts.waiting ?? null,
     installing: null,
+    active: null,
     update: vi.fn(async () => { reg.installing = opts.update?.() ?? null; }),
   };
   const sw: ServiceWorkerLike & { registered: number } = {
@@ -27,6 +28,7 @@ function browser(opts: { waiting?: WorkerLike | null; controller?: boolean; take
     register: async () => { sw.registered++; return reg; },
     addEventListener: (_t, fn) => { switched.push(fn); },
   };
+  Object.assign(sw, { fire: () => { for (const fn of switched) fn(); } });
   if (opts.waiting && opts.takes !== false) {
     const w = opts.waiting as ReturnType<typeof worker>;
     const post = w.postMessage.bind(w);
@@ -65,6 +67,38 @@ describe('the installable app at a start', () => {
     arriving.become('installed');
     expect(await started).toBe('reloading');
     expect(arriving.posted).toEqual(['take-new-build']);
+  });
+
+  it('takes a waiting build on a page that loaded without the worker (a forced reload)', async () => {
+    const waiting = worker();
+    const { sw } = browser({ controller: false, waiting });
+    const reload = vi.fn();
+    expect(await createOfflineShell({ sw, reload }).start()).toBe('reloading');
+    expect(waiting.posted).toEqual(['take-new-build']);
+  });
+
+  it('loads itself again when the browser let the waiting build take over as the page loaded', async () => {
+    const { sw, reg } = browser({ controller: true });
+    reg.active = worker('activating');
+    const reload = vi.fn();
+    const started = createOfflineShell({ sw, reload, takeMs: 5000 }).start();
+    await new Promise((r) => setTimeout(r, 10));
+    // the new worker claims the page
+    sw.controller = reg.active;
+    (sw as unknown as { fire(): void }).fire();
+    expect(await started).toBe('reloading');
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes on at once on a page that the activating build already serves', async () => {
+    const { sw, reg } = browser({ controller: true });
+    reg.active = worker('activating');
+    sw.controller = reg.active;
+    const reload = vi.fn();
+    const at = Date.now();
+    expect(await createOfflineShell({ sw, reload, takeMs: 5000 }).start()).toBe('ready');
+    expect(Date.now() - at).toBeLessThan(1000);
+    expect(reload).not.toHaveBeenCalled();
   });
 
   it('keeps the running build when the waiting one does not take over (another window runs)', async () => {
