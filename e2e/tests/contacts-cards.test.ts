@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RealtimeClient } from '../../realtime/src/client.ts';
 import { signToken } from '@orvanta/contract/session-token';
+import { openScreen, settled } from '../src/gestures.ts';
 import {
   drag, inputByPlaceholder, realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
 } from '../src/harness.ts';
@@ -103,10 +104,6 @@ async function signIn(u: User, opts: { offtime?: string } = {}): Promise<SignedI
 
 const CONTACTS = 'tab-webview-subpage-contact';
 
-async function openScreen(page: Page, id: string, params: Record<string, string> = {}): Promise<void> {
-  await page.evaluate(([i, p]) => (window as unknown as { __orvStack: { open(id: string, p: object): void } }).__orvStack.open(i, p), [id, params] as const);
-}
-
 /** The parameters the open screen with this id was opened with; null when there is none. */
 function paramsOf(page: Page, id: string): Promise<Record<string, unknown> | null> {
   return page.evaluate((i) => {
@@ -128,7 +125,7 @@ async function contactsTab(page: Page): Promise<void> {
 async function settledShot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await clearToasts(page);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await settled(page);
   await shot(page, name);
 }
 
@@ -270,6 +267,9 @@ describe('the friend list and its card', () => {
     await settledShot(page, 'card-contactdetail-actions');
 
     // Send message: the direct record under own + partner, and the chat with the loaded name.
+    // Tapped once the card has come to rest: a button still sliding in between the press and the
+    // release of a click takes no click.
+    await settled(page);
     await card.getByText('发送消息', { exact: true }).click();
     await screen(page, 'chat').waitFor({ state: 'attached' });
     expect(await paramsOf(page, 'chat')).toEqual({ friendaccount: b.account, friendname: '华北网业', friendtype: '2', pagetype: 'contact' });
