@@ -18,7 +18,6 @@ function browser(opts: { waiting?: WorkerLike | null; controller?: boolean; take
   const reg: RegistrationLike = {
     waiting: opts.waiting ?? null,
     installing: null,
-    active: null,
     update: vi.fn(async () => { reg.installing = opts.update?.() ?? null; }),
   };
   const sw: ServiceWorkerLike & { registered: number } = {
@@ -28,7 +27,6 @@ function browser(opts: { waiting?: WorkerLike | null; controller?: boolean; take
     register: async () => { sw.registered++; return reg; },
     addEventListener: (_t, fn) => { switched.push(fn); },
   };
-  Object.assign(sw, { fire: () => { for (const fn of switched) fn(); } });
   if (opts.waiting && opts.takes !== false) {
     const w = opts.waiting as ReturnType<typeof worker>;
     const post = w.postMessage.bind(w);
@@ -69,36 +67,20 @@ describe('the installable app at a start', () => {
     expect(arriving.posted).toEqual(['take-new-build']);
   });
 
-  it('takes a waiting build on a page that loaded without the worker (a forced reload)', async () => {
-    const waiting = worker();
-    const { sw } = browser({ controller: false, waiting });
-    const reload = vi.fn();
-    expect(await createOfflineShell({ sw, reload }).start()).toBe('reloading');
-    expect(waiting.posted).toEqual(['take-new-build']);
-  });
-
-  it('loads itself again when the browser let the waiting build take over as the page loaded', async () => {
+  it('goes on with the running build when the arriving one is still installing after the wait, and says so', async () => {
+    const arriving = worker('installing');
     const { sw, reg } = browser({ controller: true });
-    reg.active = worker('activating');
+    reg.installing = arriving;
     const reload = vi.fn();
-    const started = createOfflineShell({ sw, reload, takeMs: 5000 }).start();
-    await new Promise((r) => setTimeout(r, 10));
-    // the new worker claims the page
-    sw.controller = reg.active;
-    (sw as unknown as { fire(): void }).fire();
-    expect(await started).toBe('reloading');
-    expect(reload).toHaveBeenCalledTimes(1);
-  });
-
-  it('goes on at once on a page that the activating build already serves', async () => {
-    const { sw, reg } = browser({ controller: true });
-    reg.active = worker('activating');
-    sw.controller = reg.active;
-    const reload = vi.fn();
-    const at = Date.now();
-    expect(await createOfflineShell({ sw, reload, takeMs: 5000 }).start()).toBe('ready');
-    expect(Date.now() - at).toBeLessThan(1000);
-    expect(reload).not.toHaveBeenCalled();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      expect(await createOfflineShell({ sw, reload, waitMs: 20 }).start()).toBe('ready');
+      expect(reload).not.toHaveBeenCalled();
+      expect(arriving.posted).toEqual([]);
+      expect(info.mock.calls.map((c) => String(c[0]))).toEqual(['a new build was still arriving after 20 ms: it is taken at a later start']);
+    } finally {
+      info.mockRestore();
+    }
   });
 
   it('keeps the running build when the waiting one does not take over (another window runs)', async () => {

@@ -22,7 +22,6 @@ export interface WorkerLike {
 export interface RegistrationLike {
   waiting: WorkerLike | null;
   installing: WorkerLike | null;
-  active: WorkerLike | null;
   update(): Promise<unknown>;
 }
 
@@ -81,27 +80,17 @@ export function createOfflineShell(deps: OfflineDeps): OfflineShell {
         if (!current.waiting) console.info(`a new build was still arriving after ${waitMs} ms: it is taken at a later start`);
       }
       const waiting = current?.waiting;
-      const switched = () => new Promise<void>((r) => sw.addEventListener('controllerchange', () => r()));
-      if (waiting) {
-        // a build fetched during an earlier session: take it now, while no screen is up (a page that
-        // loaded without the worker, a forced reload, is taken over by it as well)
-        const taken = switched();
+      // a build fetched during an earlier session: take it now, while no screen is up
+      if (waiting && sw.controller) {
+        const switched = new Promise<void>((r) => sw.addEventListener('controllerchange', () => r()));
         waiting.postMessage('take-new-build');
         // the new worker starts, checks the windows and activates: give it time, it is all local
-        if (await within(taken.then(() => true), takeMs)) {
+        if (await within(switched.then(() => true), takeMs)) {
           deps.reload();
           return 'reloading';
         }
         // another window still runs the old build: this one keeps it too
         console.info('a new build waits: another window of the app still runs this one');
-      } else if (current?.active && current.active.state === 'activating' && current.active !== sw.controller) {
-        // the browser let the waiting build take over by itself as this page loaded (its last window
-        // had gone): this page came from the build before, so it loads itself again once it is taken
-        if (await within(switched().then(() => true), takeMs)) {
-          deps.reload();
-          return 'reloading';
-        }
-        console.info('a new build that was activating did not take this page over');
       }
       void register();
       return 'ready';
