@@ -6,9 +6,9 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { signToken } from '@orvanta/contract/session-token';
 import { idle as listIdle, pullDown as listPullDown, pullUp as listPullUp, settled } from './gestures.ts';
-import { registerByApi, screen, shot, title, until, type Phone, type TestStack } from './harness.ts';
+import { registerByApi, screen, title, until, type Phone, type TestStack } from './harness.ts';
 
-export { openScreen } from './gestures.ts';
+export { clearToasts, openScreen, settledShot } from './gestures.ts';
 
 export type Word = 'member' | 'factory' | 'dealer' | 'express';
 
@@ -112,22 +112,6 @@ export async function pullUp(page: Page, listId: string): Promise<void> {
   await listPullUp(page, screen(page, listId));
   // a pull-up that started ends after its wait and its answer
   await screen(page, listId).locator('ion-infinite-scroll.infinite-scroll-loading').waitFor({ state: 'detached', timeout: 15_000 });
-}
-
-/** Dismisses the toasts still showing, so that the next toast waited for is a new one. */
-export async function clearToasts(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
-  await page.locator('ion-toast').first().waitFor({ state: 'detached' });
-}
-
-/** A screenshot once openings and fades have ended and no toast covers the screen. */
-export async function settledShot(page: Page, name: string): Promise<void> {
-  if (!process.env.SHOTS_DIR) return;
-  await clearToasts(page);
-  // a mouse drag of the pull-down selects text, which a thumb does not
-  await page.evaluate(() => window.getSelection()?.removeAllRanges());
-  await animationsDone(page);
-  await shot(page, name);
 }
 
 /** Waits until no opening, fade or transition is running. */

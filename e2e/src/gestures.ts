@@ -1,7 +1,7 @@
 // What a thumb does on a list screen and on a picker's wheels, and screens opened the way tests
 // reach screens that have no entry yet: shared by the end-to-end tests (boards.ts names its lists by screen).
 import type { Locator, Page } from 'playwright-core';
-import { drag, screen, shot, until } from './harness.ts';
+import { drag, shot, until } from './harness.ts';
 
 /** Opens a screen by id through the stack the client exposes for tests. */
 export async function openScreen(page: Page, id: string, params: Record<string, string> = {}): Promise<void> {
@@ -91,10 +91,18 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
+/** Dismisses every toast and waits until they are gone. */
+export async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+  await page.locator('ion-toast').first().waitFor({ state: 'detached' });
+}
+
 /** A screenshot once the screen has settled and no toast covers it (SHOTS_DIR only). */
 export async function settledShot(page: Page, name: string): Promise<void> {
   if (!process.env.SHOTS_DIR) return;
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+  await clearToasts(page);
+  // a mouse drag of the pull-down selects text, which a thumb does not
+  await page.evaluate(() => window.getSelection()?.removeAllRanges());
   await settled(page);
   await shot(page, name);
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signToken } from '@orvanta/contract/session-token';
 import { FAIL } from '@orvanta/contract/texts';
+import { clearToasts, settled } from '../src/gestures.ts';
 import { realtimeClient, registerByApi, screen, shot, startTestStack, title, toast, until, type Phone, type TestStack } from '../src/harness.ts';
 
 let stack: TestStack;
@@ -76,15 +77,11 @@ async function send(page: Page, text: string): Promise<void> {
   await chat(page).getByText('发送', { exact: true }).click();
 }
 
-/** A screenshot once openings and fades have ended. */
+/** A screenshot once openings and fades have ended (the toast it shows, kept). */
 async function settledShot(page: Page, name: string): Promise<void> {
   if (!process.env.SHOTS_DIR) return;
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await settled(page);
   await shot(page, name);
-}
-
-async function clearToasts(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
 }
 
 describe('sending a text', () => {

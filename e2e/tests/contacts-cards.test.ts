@@ -5,14 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RealtimeClient } from '../../realtime/src/client.ts';
 import { signToken } from '@orvanta/contract/session-token';
-import { openScreen, settled } from '../src/gestures.ts';
+import { clearToasts, openScreen, settled, settledShot } from '../src/gestures.ts';
 import {
-  drag, inputByPlaceholder, realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
+  drag, inputByPlaceholder, realtimeClient, registerByApi, screen, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
 } from '../src/harness.ts';
 
 let stack: TestStack;
 const clients: RealtimeClient[] = [];
-const SHOTS = process.env.SHOTS_DIR;
 
 beforeAll(async () => {
   stack = await startTestStack();
@@ -121,13 +120,6 @@ async function contactsTab(page: Page): Promise<void> {
   await screen(page, CONTACTS).locator('.orv-search-btn:not([disabled])').waitFor();
 }
 
-/** A screenshot for the reviewer, once openings and fades have ended and no toast covers the screen. */
-async function settledShot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await clearToasts(page);
-  await settled(page);
-  await shot(page, name);
-}
 
 const searchInput = (page: Page) => inputByPlaceholder(page, CONTACTS, '添加好友');
 const friendRow = (page: Page, account: string) =>
@@ -136,10 +128,6 @@ const recentItem = (page: Page, key: string) => screen(page, CONTACTS).locator(`
 const itemBadge = (page: Page, key: string) => recentItem(page, key).locator('.orv-badge');
 
 /** Dismisses the toasts still showing, so that the next toast waited for is a new one. */
-async function clearToasts(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
-  await page.locator('ion-toast').first().waitFor({ state: 'detached' });
-}
 
 async function search(page: Page, text: string): Promise<void> {
   await clearToasts(page);
