@@ -86,9 +86,14 @@ export async function swipeOpen(page: Page, row: Locator): Promise<void> {
   await row.locator('ion-item-option').first().waitFor({ state: 'visible' });
 }
 
-/** Waits until openings, fades and slides have ended. */
+/** Waits until openings, fades and slides have ended, those inside components (a toast's rise) included. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() => {
+    // the document's list leaves out what runs inside shadow trees
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((r) => r.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  });
 }
 
 /** Dismisses every toast and waits until they are gone. */

@@ -29,6 +29,10 @@ function whenDefined(el: HTMLElement, method: string): void {
 // Overlays
 
 let currentToast: HTMLIonToastElement | null = null;
+// Toasts are numbered as they are asked for, so that one made late (it waited for its screen to
+// arrive) does not replace one asked for after it that is already up.
+let toastsAsked = 0;
+let currentTurn = 0;
 
 /** The vertical extent of something on the screen, as a toast's placement sees it. */
 export interface Band {
@@ -141,6 +145,7 @@ const TOAST_MS = 2000;
 export async function toast(text: string, opts: { position?: 'bottom' | 'middle' | 'top'; duration?: number } = {}): Promise<void> {
   const position = opts.position ?? 'bottom';
   const duration = opts.duration ?? TOAST_MS;
+  const turn = ++toastsAsked;
   let anchor: HTMLElement | undefined;
   if (position === 'bottom') {
     await screensInPlace();
@@ -155,16 +160,18 @@ export async function toast(text: string, opts: { position?: 'bottom' | 'middle'
     cssClass: 'orv-toast',
     animated: true,
   });
-  // taken once this one is made, so that of toasts asked for together the last stays
+  if (currentToast && currentTurn > turn) return void t.remove();
   const previous = currentToast;
   currentToast = t;
+  currentTurn = turn;
   if (previous) void previous.dismiss().catch(() => undefined);
   await t.present();
   const shownAt = Date.now();
   // The screen under a toast can change while it shows (a tab tapped, a screen opened or closed):
   // once it lies over a control there, it moves to where it would go now, for the time it has left.
   const follow = position === 'bottom' ? setInterval(() => {
-    if (currentToast !== t || !toastCovers(t)) return;
+    // (one asked for since replaces it anyway)
+    if (currentToast !== t || toastsAsked !== turn || !toastCovers(t)) return;
     const now = bottomAnchor();
     if (now === anchor) return;
     clearInterval(follow);
