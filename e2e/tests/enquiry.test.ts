@@ -6,7 +6,7 @@ import {
   input, inputByPlaceholder, registerByApi, screen, shot, startTestStack, textIs, title, toast, until,
   type Phone, type TestStack,
 } from '../src/harness.ts';
-import { pickOnWheels } from '../src/gestures.ts';
+import { pickOnWheels, settled as pageSettled } from '../src/gestures.ts';
 
 const PASSWORD = 'secret1';
 // Products by their place in the picker: group and item texts.
@@ -389,6 +389,7 @@ describe('the main frame and the home hub', () => {
     await page.reload();
     const offer = page.locator('ion-alert');
     await offer.getByText('发现新版本 1.2.0（当前版本 1.1.3），是否立即更新？').waitFor();
+    if (process.env.SHOTS_DIR) await pageSettled(page);
     await shot(page, 'hub-update-offer');
     const reloaded = page.waitForEvent('load');
     await offer.getByRole('button', { name: '立即更新' }).click();

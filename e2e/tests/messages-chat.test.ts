@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { RealtimeClient } from '../../realtime/src/client.ts';
 import { signToken } from '@orvanta/contract/session-token';
-import { idle as listIdle, pullDown as listPullDown, pullUp as listPullUp, swipeOpen } from '../src/gestures.ts';
+import { idle as listIdle, pullDown as listPullDown, pullUp as listPullUp, settled, settledShot, swipeOpen } from '../src/gestures.ts';
 import { realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack } from '../src/harness.ts';
 
 let stack: TestStack;
@@ -339,7 +339,13 @@ describe('the road of an enquiry', () => {
       用户类型: '经销商', 昵称: '安平护栏厂', 地址: '河北安平', 联系方式: dealer.account, 座机: '0318-7654321', QQ: '',
       邮箱: 'ap@example.com', 公司网址: 'ap.example.com', 介绍: '专业护栏', 主营产品: PRODUCT, 产品展示: '0',
     });
-    await shot(a.page, 'chat-card-popover');
+    // the card stands beside the tile that opened it, whole in the window (a dealer's card is
+    // taller than the room above a tile low on the screen: it scrolls)
+    await settled(a.page);
+    const [cardBox, tileBox] = [await a.page.locator('ion-popover .popover-content').boundingBox(), await chat(a.page).locator('.orv-msg-partner .orv-msg-card').boundingBox()];
+    expect(cardBox!.y + cardBox!.height <= tileBox!.y + 0.5 || cardBox!.y >= tileBox!.y + tileBox!.height - 0.5).toBe(true);
+    expect(cardBox!.y >= 0 && cardBox!.y + cardBox!.height <= 667).toBe(true);
+    await settledShot(a.page, 'chat-card-popover');
     await closePopover(a.page);
     await messagesWhen(b.page, 6);
     await chat(b.page).locator('.orv-msg-partner .orv-msg-card').click();
@@ -482,7 +488,7 @@ describe('the chat screen', () => {
     expect(await lines.allTextContents()).toEqual(['衡水--石家庄，保定--北京', '安平----天津']);
     await b.page.locator('ion-popover .orv-card-range ion-item').click();
     await lines.first().waitFor({ state: 'visible' });
-    await shot(b.page, 'chat-logistics-card');
+    await settledShot(b.page, 'chat-logistics-card');
     await closePopover(b.page);
 
     // The firm is gone: the next tap toasts and the popover keeps the firm's rows.

@@ -12,7 +12,7 @@ import { signToken } from '@orvanta/contract/session-token';
 import {
   realtimeClient, registerByApi, screen, SERVICE_ACCOUNT, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack,
 } from '../src/harness.ts';
-import { pickOnWheels } from '../src/gestures.ts';
+import { clearToasts, pickOnWheels, settledShot } from '../src/gestures.ts';
 
 let stack: TestStack;
 const clients: RealtimeClient[] = [];
@@ -143,21 +143,6 @@ async function labels(page: Page): Promise<string[]> {
 
 async function visibleEntries(page: Page): Promise<string[]> {
   return settings(page).locator('.orv-setting-entry:visible ion-label, ion-item[slot="header"]:visible ion-label').allTextContents();
-}
-
-/** A screenshot for the reviewer, once openings and fades have ended and no toast covers the screen. */
-async function settledShot(page: Page, name: string): Promise<void> {
-  if (!process.env.SHOTS_DIR) return;
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
-  // Ionic's controls animate inside their shadow roots too
-  await page.waitForFunction(() => [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))]
-    .every((root) => root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)));
-  await shot(page, name);
-}
-
-async function clearToasts(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
-  await page.locator('ion-toast').first().waitFor({ state: 'detached' });
 }
 
 async function openScreen(page: Page, id: string, params: Record<string, string> = {}): Promise<void> {

@@ -259,8 +259,13 @@ export interface Panel {
   closed: Promise<void>;
 }
 
-/** What a panel keeps free between itself and the window's edge (its arrow included). */
-const PANEL_MARGIN_PX = 24;
+/**
+ * What a panel keeps free between itself and the window's edge, its arrow included. Ionic keeps
+ * a popover 30 px off the window's top and bottom and, on the side below, counts the anchor's
+ * height once more; a body taller than that room is neither flipped nor kept whole but stretched
+ * from the window's top to its bottom, over the anchor.
+ */
+const PANEL_MARGIN_PX = 44;
 
 /**
  * A popover holding arbitrary content, anchored at an element. It opens on the side of the anchor
@@ -272,7 +277,7 @@ export async function panel(anchor: Element, opts: { class?: string; content?: r
   const at = anchor.getBoundingClientRect();
   const below = window.innerHeight - at.bottom;
   const side = below >= at.top ? 'bottom' : 'top';
-  body.style.maxHeight = `${Math.max((side === 'bottom' ? below : at.top) - PANEL_MARGIN_PX, 120)}px`;
+  body.style.maxHeight = `${Math.max((side === 'bottom' ? below - at.height : at.top) - PANEL_MARGIN_PX, 120)}px`;
   const { popoverController } = await overlays('ion-popover');
   const p = await popoverController.create({
     component: body,
