@@ -1,5 +1,5 @@
 // Builds the service as plain JavaScript in realtime/dist: the standalone service (main.mjs), the
-// edge process (edge-process.mjs), the store thread (sqlite-worker.mjs) and the app's node
+// edge process (edge-process.mjs), the store threads (sqlite-worker.mjs, postgres-thread.mjs) and the app's node
 // registry (nodes.cjs). A service started from main.mjs starts its edge processes and threads from
 // these files, without tsx: a TypeScript loader costs every process and thread some 8 to 18 MiB
 // and may start an esbuild process of its own. Packages stay in node_modules; only this
@@ -40,7 +40,7 @@ rmSync(out, { recursive: true, force: true });
 await Promise.all([
   build({
     ...common,
-    entryPoints: { main: here('./src/main.ts'), 'edge-process': here('./src/service/edge-process.ts'), 'sqlite-worker': here('./src/store/sqlite-worker.ts') },
+    entryPoints: { main: here('./src/main.ts'), 'edge-process': here('./src/service/edge-process.ts'), 'sqlite-worker': here('./src/store/sqlite-worker.ts'), 'postgres-thread': here('./src/store/postgres-thread.ts') },
     outdir: out,
     outExtension: { '.js': '.mjs' },
     format: 'esm',

@@ -8,7 +8,7 @@ import { loadConfig } from './config.ts';
 import { importRegistry } from './nodes/registry.ts';
 import { redisEventBus } from './service/redis-bus.ts';
 import { createRealtimeService } from './server.ts';
-import { openPostgresTreeStore } from './store/postgres.ts';
+import { openPostgresTreeStoreInThread } from './store/postgres-remote.ts';
 import { openSqliteTreeStore } from './store/sqlite.ts';
 
 let config: ReturnType<typeof loadConfig>;
@@ -23,7 +23,7 @@ if (config.redisUrl && !config.databaseUrl) {
   console.error('realtime: REDIS_URL joins nodes that share a database: set DATABASE_URL too');
   process.exit(1);
 }
-const store = config.databaseUrl ? openPostgresTreeStore(config.databaseUrl) : openSqliteTreeStore(join(config.dataDir, 'realtime.sqlite'));
+const store = config.databaseUrl ? openPostgresTreeStoreInThread(config.databaseUrl) : openSqliteTreeStore(join(config.dataDir, 'realtime.sqlite'));
 const bus = config.redisUrl ? await redisEventBus(config.redisUrl) : undefined;
 const service = createRealtimeService({
   store,

@@ -259,8 +259,7 @@ describe(`the ${storeName} store`, () => {
     let deep: Json = 1;
     for (let i = 0; i < 150_000; i++) deep = [deep];
     const outs = await commit(store, [op(A, `${room}/1`, message(A, 1)), op(A, `${room}/2`, { from: A, deep }), op(A, `${room}/3`, message(A, 3))]);
-    // PostgreSQL decides writes where they arrive, so it measures the value and refuses it as such
-    expect(outs.map((o) => (o.ok ? 'ok' : o.fault.code))).toEqual(['ok', onPostgres ? 'too_large' : 'unavailable', 'ok']);
+    expect(outs.map((o) => (o.ok ? 'ok' : o.fault.code))).toEqual(['ok', 'unavailable', 'ok']);
     expect((await commit(store, [op(A, `${room}/4`, message(A, 4))]))[0].ok).toBe(true);
     expect((await store.listRecords(room, { withValues: false })).children.map((c) => c.key)).toEqual(['1', '3', '4']);
   });

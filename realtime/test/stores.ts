@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openPostgresTreeStore } from '../src/store/postgres.ts';
+import { openPostgresTreeStoreInThread } from '../src/store/postgres-remote.ts';
 import { openSqliteTreeStore } from '../src/store/sqlite.ts';
 import type { TreeStore } from '../src/store/types.ts';
 
@@ -52,5 +52,5 @@ export async function treePlace(dir: string): Promise<TreePlace> {
     return { open: () => openSqliteTreeStore(join(dir, 'realtime.sqlite')), env: {}, remove: async () => undefined };
   }
   const db = await freshDatabase();
-  return { open: () => openPostgresTreeStore(db.url, { poolSize: 4 }), env: { DATABASE_URL: db.url }, remove: db.drop };
+  return { open: () => openPostgresTreeStoreInThread(db.url, { poolSize: 4 }), env: { DATABASE_URL: db.url }, remove: db.drop };
 }

@@ -6,7 +6,7 @@ import { appNodes } from '@orvanta/contract/nodes';
 import { verifyToken } from '@orvanta/contract/session-token';
 import { createRealtimeService } from '@orvanta/realtime/src/server.ts';
 import type { EventBus } from '@orvanta/realtime/src/service/bus-events.ts';
-import { openPostgresTreeStore } from '@orvanta/realtime/src/store/postgres.ts';
+import { openPostgresTreeStoreInThread } from '@orvanta/realtime/src/store/postgres-remote.ts';
 import { openSqliteTreeStore } from '@orvanta/realtime/src/store/sqlite.ts';
 import { startServer, type Mount, type RunningServer, type StartOptions } from '@orvanta/server/src/app.ts';
 import type { Bus } from '@orvanta/server/src/bus.ts';
@@ -22,7 +22,7 @@ const TREE_FILE = 'realtime.sqlite';
 /** The tree where the trade data is: the database every node shares, or SQLite files in the data folder. */
 function openTree(config: ServerConfig) {
   if (config.databaseUrl) {
-    const store = openPostgresTreeStore(config.databaseUrl);
+    const store = openPostgresTreeStoreInThread(config.databaseUrl);
     const note: StoreNote = { what: 'real-time tree', local: false, where: `PostgreSQL at ${databaseAddress(config.databaseUrl)}` };
     return { store, note, check: () => store.ping() };
   }
