@@ -117,7 +117,8 @@ export function openPostgresTreeStoreInThread(url: string, opts: PostgresTreeOpt
         const sent = await send(kept.map((i) => req.ops[i]), (indices, outs, f) => report(indices.map((j) => kept[j]), outs, (frontier = f)));
         kept.forEach((i, j) => (outcomes[i] = sent[j]));
       }
-      const failed = req.ops.flatMap((_, i) => (kept.includes(i) ? [] : [i]));
+      const copied = new Set(kept);
+      const failed = req.ops.flatMap((_, i) => (copied.has(i) ? [] : [i]));
       report(failed, failed.map((i) => outcomes[i]), frontier);
       return outcomes;
     },
