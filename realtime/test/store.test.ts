@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Nodes } from '../src/nodes/registry.ts';
 import { startCutProxy } from '../../server/test/pg-cut-proxy.ts';
 import { GROUP_READ, openPostgresTreeStore } from '../src/store/postgres.ts';
+import { openPostgresTreeStoreInThread } from '../src/store/postgres-remote.ts';
 import { openSqliteTreeStore, SHARDS, shardOf } from '../src/store/sqlite.ts';
 import type { Listing, TreeStore, WriteOp, WriteOutcome } from '../src/store/types.ts';
 import type { Json } from '../src/tree.ts';
@@ -483,6 +484,16 @@ describe.runIf(onPostgres)('the PostgreSQL store when its connections are cut', 
       expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
     }
     expect(outs.filter((o) => o.ok).length).toBeGreaterThan(390);
+  });
+});
+
+describe.runIf(onPostgres)('the PostgreSQL store in its thread', () => {
+  it('answers every call with the failure when the database cannot be reached, and closes', async () => {
+    const store = openPostgresTreeStoreInThread('postgres://tree@127.0.0.1:1/none', { poolSize: 1 });
+    await expect(store.getRecord(`room/${A}${B}`, '1')).rejects.toThrow(/ECONNREFUSED/);
+    await expect(store.useRules({ nodes: testNodes, settings: nodes.settings })).rejects.toThrow(/ECONNREFUSED/);
+    await expect(store.head()).rejects.toThrow(/ECONNREFUSED/);
+    await store.close();
   });
 });
 
