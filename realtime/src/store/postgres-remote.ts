@@ -7,13 +7,10 @@ import { threadEntry } from '../service/loader.ts';
 import { decodeEntry } from './commit-log.ts';
 import type { PostgresTreeOptions, PostgresTreeStore } from './postgres.ts';
 import { encodeWriteOps, type ThreadAnswer, type ThreadCall, type ThreadData } from './postgres-wire.ts';
-import { decodeOutcomes, type WireOutcome } from './shard-wire.ts';
+import { decodeOutcomes, Unsendable, type WireOutcome } from './shard-wire.ts';
 import type { CommitEntry, WriteOp, WriteOutcome } from './types.ts';
 
 type Report = (indices: number[], outcomes: WriteOutcome[], frontier: number) => void;
-
-/** A call whose arguments could not be copied to the thread (a value past every bound). */
-class Unsendable extends Error {}
 
 const canCopy = (x: unknown) => {
   try {
@@ -81,7 +78,7 @@ export function openPostgresTreeStoreInThread(url: string, opts: PostgresTreeOpt
         worker.postMessage({ ...m, id });
       } catch (err) {
         // the arguments could not be copied to the thread: nothing went, nothing waits
-        return reject(new Unsendable(`cannot hand the call to the store thread: ${(err as Error)?.message ?? err}`));
+        return reject(new Unsendable(err));
       }
       worker.ref();
       waiting.set(id, { resolve, reject, report });

@@ -5,6 +5,13 @@
 import type { Fault, Json } from '../tree.ts';
 import type { WriteOp, WriteOutcome } from './types.ts';
 
+/** A call whose arguments could not be copied to a store's thread (a value past every bound). */
+export class Unsendable extends Error {
+  constructor(readonly reason: unknown) {
+    super(`cannot hand the call to the store thread: ${(reason as Error)?.message ?? reason}`);
+  }
+}
+
 /** A write with the sequence number the store's front gave it. */
 export type ShardOp = WriteOp & { seq: number };
 

@@ -3,7 +3,7 @@ import type { TreeSettings } from '@orvanta/contract/tree';
 import { Nodes, type RegistryReference } from '../nodes/registry.ts';
 import { threadEntry } from '../service/loader.ts';
 import { compareKeys } from '../tree.ts';
-import { decodeOutcomes, wireOp, type WireCommit, type WireOp, type WireOutcome } from './shard-wire.ts';
+import { decodeOutcomes, Unsendable, wireOp, type WireCommit, type WireOp, type WireOutcome } from './shard-wire.ts';
 import type { CommitRequest, Listing, ListQuery, StoredChild, TreeStore, WriteOutcome, WriteRules } from './types.ts';
 
 export type { TreeStore } from './types.ts';
@@ -40,13 +40,6 @@ export function shardOf(top: string, child: string, shards: number): number {
   h = Math.imul(h, 0xc2b2ae35);
   h ^= h >>> 16;
   return (h >>> 0) % shards;
-}
-
-/** A call whose arguments could not be copied to the shard's thread (a value past every bound). */
-class Unsendable extends Error {
-  constructor(readonly reason: unknown) {
-    super(`cannot hand the call to the store thread: ${(reason as Error)?.message ?? reason}`);
-  }
 }
 
 interface Reply<T> {
