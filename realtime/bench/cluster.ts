@@ -19,7 +19,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { HIST_BUCKETS, listeningPort, percentile, rssBytes, SERVICE, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
+import { HIST_BUCKETS, listeningPort, machineCpu, percentile, processCpu, rssBytes, SERVICE, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10_000);
 const EDGES = Number(process.env.BENCH_EDGES ?? 2);
@@ -179,9 +179,15 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
       await new Promise((r) => setTimeout(r, 1000));
       const roots = services.map((s) => s.child.pid!);
       const before = roots.map(nodeThreads);
+      const clients0 = workers.reduce((n, w) => n + processCpu(w.pid!), 0);
+      const machine0 = machineCpu();
       const from = Date.now();
       const reports = await all('loaded');
-      const threads = busiest(roots, before, (Date.now() - from) / 1000);
+      const wall = (Date.now() - from) / 1000;
+      const clientShare = (workers.reduce((n, w) => n + processCpu(w.pid!), 0) - clients0) / wall / workers.length;
+      const machine = machineCpu();
+      const machineBusy = (machine.busy - machine0.busy) / (machine.total - machine0.total);
+      const threads = `${busiest(roots, before, wall)}; client workers ${workers.length} x ${Math.round(clientShare * 100)}%; machine ${Math.round(machineBusy * 100)}% busy`;
       tell({ cmd: 'drain' });
       await all('drained');
       const hist = new Float64Array(HIST_BUCKETS);

@@ -16,10 +16,10 @@
 // `npm run bench:realtime` (no arguments; BENCH_EDGES sets the number of edge processes, 4 by
 // default). Everything stays on 127.0.0.1 and ends within a few minutes.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HIST_BUCKETS, listeningPort, percentile, processTree, rssBinaryOnceBytes, rssBytes, rssOf, SERVICE, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
+import { HIST_BUCKETS, listeningPort, machineCpu, percentile, processCpu, processTree, rssBinaryOnceBytes, rssBytes, rssOf, SERVICE, spawnNode, startLoadWorkers, threadCpu, type CpuReading } from './load.ts';
 
 const CONNECTIONS = 10_000;
 // processes holding connections besides the hub's own (EDGE_PROCESSES of main.ts)
@@ -35,29 +35,6 @@ function rssEach(root: number): string {
   return processTree(root)
     .map((pid) => Math.round(rssOf(pid) / 2 ** 20))
     .join(' + ');
-}
-
-/** CPU seconds used so far by the process and its descendants, all their threads, from /proc (Linux). */
-function processCpu(root: number): number {
-  let ticks = 0;
-  for (const pid of processTree(root)) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return ticks / 100; // USER_HZ
-}
-
-/** Jiffies of the whole machine, busy and in all, from /proc/stat (Linux). */
-function machineCpu(): { busy: number; total: number } {
-  const [, ...f] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
-  const n = f.map(Number);
-  const total = n.reduce((a, b) => a + b, 0);
-  return { busy: total - n[3] - n[4], total };
 }
 
 /** The server's threads: the hub's and those of each edge process by its number. */
