@@ -57,8 +57,8 @@ export interface SignedIn extends Phone {
 }
 
 /** A new phone that records its trade-server requests, on the login screen. */
-export async function phoneAtLogin(stack: TestStack): Promise<SignedIn> {
-  const phone = await stack.phone();
+export async function phoneAtLogin(stack: TestStack, opts?: Parameters<TestStack['phone']>[0]): Promise<SignedIn> {
+  const phone = await stack.phone(opts);
   const { page } = phone;
   const requests: Sent[] = [];
   page.on('request', (r) => {
@@ -83,8 +83,8 @@ export async function logIn(page: Page, account: string, password: string): Prom
 }
 
 /** A phone signed in as the user, on the main frame. */
-export async function signIn(stack: TestStack, u: User): Promise<SignedIn> {
-  const p = await phoneAtLogin(stack);
+export async function signIn(stack: TestStack, u: User, opts?: Parameters<TestStack['phone']>[0]): Promise<SignedIn> {
+  const p = await phoneAtLogin(stack, opts);
   await logIn(p.page, u.account, 'secret1');
   await title(p.page, 'tab-webview-main').waitFor({ state: 'visible' });
   return p;

@@ -30,7 +30,7 @@ export interface TestStack {
    * A fresh phone: its own browser context (own storage) at 375 x 667. Service workers are blocked
    * unless asked for, so page routes see every request.
    */
-  phone(opts?: { clock?: boolean; serviceWorkers?: boolean }): Promise<Phone>;
+  phone(opts?: { clock?: boolean; serviceWorkers?: boolean; viewport?: { width: number; height: number } }): Promise<Phone>;
   /** Stops the server as a cut network would look to the phones; startServer brings it back on the same port. */
   stopServer(): Promise<void>;
   /** `appDir`: serve another build from now on (a new release) */
@@ -126,7 +126,7 @@ export async function startTestStack(): Promise<TestStack> {
     },
     async phone(opts = {}) {
       const context = await browser.newContext({
-        viewport: { width: 375, height: 667 }, locale: 'zh-CN', hasTouch: false,
+        viewport: opts.viewport ?? phoneViewport(), locale: 'zh-CN', hasTouch: false,
         serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
       });
       contexts.push(context);
@@ -221,6 +221,12 @@ function escapeRe(s: string): string {
 export async function type(locator: Locator, text: string): Promise<void> {
   await locator.fill(text);
   await locator.blur();
+}
+
+/** The phones' screen: 375 x 667, or E2E_VIEWPORT ("414x896") to look at the screens on another size. */
+function phoneViewport(): { width: number; height: number } {
+  const m = /^(\d+)x(\d+)$/.exec(process.env.E2E_VIEWPORT ?? '');
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : { width: 375, height: 667 };
 }
 
 /** A screenshot for a person to look at, written to SHOTS_DIR when that is set. */

@@ -123,6 +123,26 @@ describe('the logistics directory', () => {
     expect(p.sent(NEWER).slice(-2)).toEqual([{ beginning: '', destination: '', rid: '0' }, { beginning: '', destination: '', rid: '0' }]);
     await countIs(() => rows(p.page).count(), 10, 'lines of the empty search after a pull-down');
   });
+
+  it('on a tall screen a first page that leaves room below loads the next by itself, until the list can scroll or has no more', async () => {
+    const p = await signIn(stack, await makeUser(stack, '133', 'member'), { viewport: { width: 414, height: 896 } });
+    await openFromDial(p.page, '.orv-dial-tr', 'expressregion-pullrefresh_main');
+    await search(p.page, '深州', '');
+    // no gesture: ten short lines leave nothing to scroll, so the pull-up comes from the list
+    await countIs(() => rows(p.page).count(), 12, 'lines of both pages');
+    const ids = await rows(p.page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rowId));
+    expect(p.sent(OLDER)[0]).toEqual({ beginning: '深州', destination: '', rid: ids[9] });
+    const list = screen(p.page, LIST);
+    await until(async () => {
+      const scrolls = await list.locator('ion-content').evaluate(async (el) => {
+        const area = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        return area.scrollHeight > area.clientHeight + 1;
+      });
+      return scrolls || (await list.getByText('没有更多数据了', { exact: true }).isVisible()) ? true : undefined;
+    }, 'a list that scrolls or says it has no more');
+    await settledShot(p.page, 'logistics-tall-screen');
+    expect(p.errors).toEqual([]);
+  });
 });
 
 describe('the market prices', () => {
@@ -173,7 +193,7 @@ describe('the market prices', () => {
     })).toBeGreaterThan(1000);
     // the list lies between the headings and the footer
     const listBox = (await screen(p.page, LIST).boundingBox())!;
-    expect([listBox.y, 667 - (listBox.y + listBox.height)]).toEqual([85, 200]);
+    expect([listBox.y, p.page.viewportSize()!.height - (listBox.y + listBox.height)]).toEqual([85, 200]);
     await settledShot(p.page, 'prices-empty');
     reader = p;
   });

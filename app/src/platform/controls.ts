@@ -523,7 +523,12 @@ export function pullList(opts: {
   infiniteContent.loadingText = opts.loadingText ?? '正在加载...';
   const infinite = h('ion-infinite-scroll', { attrs: { threshold: '60px' } }, infiniteContent) as HTMLElement & { complete(): Promise<void>; disabled: boolean };
   const finishedNote = h('div', { class: 'orv-pull-finished', text: opts.finishedText ?? '没有更多数据了', attrs: { hidden: '' } });
-  const contentEl = h('ion-content', { class: ['orv-content', 'orv-pull-list', opts.class ?? ''].join(' ').trim() }, refresher, busyTop, rows, infinite, finishedNote) as HTMLElement & { scrollToTop(ms?: number): Promise<void> };
+  const busyBottom = h('div', { class: 'orv-pull-more', attrs: { hidden: '' } },
+    h('ion-spinner', { attrs: { name: 'lines-small' } }), h('span', { text: opts.loadingText ?? '正在加载...' }));
+  const contentEl = h('ion-content', { class: ['orv-content', 'orv-pull-list', opts.class ?? ''].join(' ').trim() }, refresher, busyTop, rows, infinite, busyBottom, finishedNote) as HTMLElement & {
+    scrollToTop(ms?: number): Promise<void>;
+    getScrollElement?(): Promise<HTMLElement>;
+  };
 
   let finished = false;
   let pullingDown = false;
@@ -544,15 +549,49 @@ export function pullList(opts: {
     });
   };
   refresher.addEventListener('ionRefresh', () => runPullDown(true));
-  infinite.addEventListener('ionInfinite', () => {
-    if (finished) { whenDefined(infinite, 'complete'); return; }
+  let pullingUp = false;
+  const runPullUp = (fromUser: boolean) => {
+    if (finished || pullingUp) {
+      if (fromUser) whenDefined(infinite, 'complete');
+      return;
+    }
+    pullingUp = true;
+    if (!fromUser) busyBottom.hidden = false;
     let ended = false;
     opts.onPullUp(() => {
       if (ended) return;
       ended = true;
+      pullingUp = false;
+      busyBottom.hidden = true;
       whenDefined(infinite, 'complete');
     });
-  });
+  };
+  infinite.addEventListener('ionInfinite', () => runPullUp(true));
+
+  // Rows that do not fill the list's area leave nothing to scroll, so no pull-up could ever come
+  // and the rest of a long list would be out of reach (ten short rows on a tall screen). Whenever
+  // the rows or the area change size, such a list loads its next page by itself. A pull that adds
+  // no row changes no size, so a failing one is not repeated.
+  const fillIfShort = async () => {
+    if (finished || pullingUp || pullingDown || !rows.childElementCount || !contentEl.getScrollElement) return;
+    const area = await contentEl.getScrollElement();
+    // hidden (a preloaded screen): measured again once it shows
+    if (!area.clientHeight || area.scrollHeight > area.clientHeight + 1) return;
+    runPullUp(false);
+  };
+  if (typeof ResizeObserver === 'function') {
+    let queued = false;
+    const sizes = new ResizeObserver(() => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        void fillIfShort();
+      });
+    });
+    sizes.observe(rows);
+    sizes.observe(contentEl);
+  }
 
   const handle: PullList = {
     el: contentEl,
