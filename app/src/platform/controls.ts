@@ -213,12 +213,16 @@ export async function confirm(message: string, opts: { title?: string; buttons?:
 }
 
 /** An action sheet; resolves to the index of the button tapped, -1 for cancel or a tap outside. */
-export async function actionSheet(opts: { title?: string; buttons: string[]; cancel?: string }): Promise<number> {
+/**
+ * A sheet of buttons; resolves to the index tapped (-1: cancelled) once the sheet has gone.
+ * `onTap` runs inside the tap itself, for what a browser allows only there (opening a file chooser).
+ */
+export async function actionSheet(opts: { title?: string; buttons: string[]; cancel?: string; onTap?: (index: number) => void }): Promise<number> {
   const { actionSheetController } = await overlays('ion-action-sheet');
   const s = await actionSheetController.create({
     header: opts.title,
     buttons: [
-      ...opts.buttons.map((text, i) => ({ text, role: `b${i}` })),
+      ...opts.buttons.map((text, i) => ({ text, role: `b${i}`, handler: () => { opts.onTap?.(i); } })),
       { text: opts.cancel ?? '取消', role: 'cancel' },
     ],
     cssClass: 'orv-action-sheet',

@@ -36,11 +36,37 @@ describe('the picture choice', () => {
   it('offers the camera and the album under the use\'s title, and scales to the use\'s width', async () => {
     const f = fakes(1);
     expect(await choosePicture(f.ui, { title: '请选择图片', width: 300 }, f.cam)).toBe('data:image/jpeg;base64,w300');
-    expect(f.ui.actionSheet).toHaveBeenCalledWith({ title: '请选择图片', buttons: [TAKE_PHOTO, FROM_ALBUM], cancel: '取消' });
+    expect(f.ui.actionSheet).toHaveBeenCalledWith({ title: '请选择图片', buttons: [TAKE_PHOTO, FROM_ALBUM], cancel: '取消', onTap: expect.any(Function) });
     expect(f.cam.pickFromGallery).toHaveBeenCalled();
     expect(f.cam.takePhoto).not.toHaveBeenCalled();
     expect(f.cam.toJpeg).toHaveBeenCalledWith('blob:picture', 300);
     expect(f.release).toHaveBeenCalled();
+  });
+
+  it('starts the gallery inside the tap, where a browser lets a file chooser open, and only once', async () => {
+    const f = fakes(1);
+    let duringTap = -1;
+    f.ui.actionSheet.mockImplementation((async (o: { onTap?(i: number): void }) => {
+      o.onTap?.(1);
+      duringTap = vi.mocked(f.cam.pickFromGallery).mock.calls.length;
+      return 1;
+    }) as never);
+    expect(await choosePicture(f.ui, { title: 't', width: 300 }, f.cam)).toBe('data:image/jpeg;base64,w300');
+    expect(duringTap).toBe(1);
+    expect(f.cam.pickFromGallery).toHaveBeenCalledTimes(1);
+    expect(f.release).toHaveBeenCalled();
+  });
+
+  it('a gallery started in the tap that fails alerts its message once the sheet has gone', async () => {
+    const f = fakes(1, { pickFromGallery: async () => { throw new Error('相册不可用'); } });
+    f.ui.actionSheet.mockImplementation((async (o: { onTap?(i: number): void }) => {
+      o.onTap?.(1);
+      // the sheet's leave animation: the failure comes before anyone awaits the pick
+      await new Promise((r) => setTimeout(r, 5));
+      return 1;
+    }) as never);
+    expect(await choosePicture(f.ui, { title: 't', width: 300 }, f.cam)).toBeNull();
+    expect(f.ui.alert).toHaveBeenCalledWith('相册不可用');
   });
 
   it.each([

@@ -24,11 +24,24 @@ export async function choosePicture(
   choice: PictureChoice,
   cam: Camera,
 ): Promise<string | null> {
-  const tapped = await ui.actionSheet({ title: choice.title, buttons: [TAKE_PHOTO, FROM_ALBUM], cancel: CANCEL });
+  // A browser opens the gallery's file chooser only inside the tap (Safari not even a moment
+  // after it), so the pick starts there, not once the sheet has gone.
+  let picking: ReturnType<Camera['pickFromGallery']> | undefined;
+  const tapped = await ui.actionSheet({
+    title: choice.title,
+    buttons: [TAKE_PHOTO, FROM_ALBUM],
+    cancel: CANCEL,
+    onTap: (i) => {
+      if (i !== 1 || picking) return;
+      picking = cam.pickFromGallery();
+      // awaited below once the sheet has gone; a failure meanwhile is not unhandled
+      picking.catch(() => undefined);
+    },
+  });
   if (tapped !== 0 && tapped !== 1) return null;
   let file;
   try {
-    file = tapped === 0 ? await cam.takePhoto() : await cam.pickFromGallery();
+    file = tapped === 0 ? await cam.takePhoto() : await (picking ?? cam.pickFromGallery());
   } catch (err) {
     void ui.alert(err instanceof Error ? err.message : String(err));
     return null;
