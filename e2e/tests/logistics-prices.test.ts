@@ -6,7 +6,7 @@ import {
   apiAs, clearToasts, countIs, logIn, makeUser, openFromDial, openScreen, phoneAtLogin, pullDown, pullUp, settledShot, signIn,
   type SignedIn, type User,
 } from '../src/boards.ts';
-import { ADMIN_PASSWORD, SERVICE_ACCOUNT, screen, startTestStack, textIs, title, toast, until, type TestStack } from '../src/harness.ts';
+import { ADMIN_PASSWORD, SERVICE_ACCOUNT, screen, shot, startTestStack, textIs, title, toast, until, type TestStack } from '../src/harness.ts';
 
 let stack: TestStack;
 beforeAll(async () => {
@@ -128,11 +128,16 @@ describe('the logistics directory', () => {
     const p = await signIn(stack, await makeUser(stack, '133', 'member'), { viewport: { width: 414, height: 896 } });
     await openFromDial(p.page, '.orv-dial-tr', 'expressregion-pullrefresh_main');
     await search(p.page, '深州', '');
-    // no gesture: ten short lines leave nothing to scroll, so the pull-up comes from the list
+    // no gesture: ten short lines leave nothing to scroll, so the pull-up comes from the list,
+    // saying so under the rows while it waits
+    const list = screen(p.page, LIST);
+    const more = list.locator('.orv-pull-more');
+    await more.getByText('正在加载...', { exact: true }).waitFor({ state: 'visible' });
+    await shot(p.page, 'logistics-tall-screen-loading');
     await countIs(() => rows(p.page).count(), 12, 'lines of both pages');
+    await more.waitFor({ state: 'hidden' });
     const ids = await rows(p.page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rowId));
     expect(p.sent(OLDER)[0]).toEqual({ beginning: '深州', destination: '', rid: ids[9] });
-    const list = screen(p.page, LIST);
     await until(async () => {
       const scrolls = await list.locator('ion-content').evaluate(async (el) => {
         const area = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();

@@ -529,7 +529,7 @@ export function pullList(opts: {
   const finishedNote = h('div', { class: 'orv-pull-finished', text: opts.finishedText ?? '没有更多数据了', attrs: { hidden: '' } });
   const busyBottom = h('div', { class: 'orv-pull-more', attrs: { hidden: '' } },
     h('ion-spinner', { attrs: { name: 'lines-small' } }), h('span', { text: opts.loadingText ?? '正在加载...' }));
-  const contentEl = h('ion-content', { class: ['orv-content', 'orv-pull-list', opts.class ?? ''].join(' ').trim() }, refresher, busyTop, rows, infinite, busyBottom, finishedNote) as HTMLElement & {
+  const contentEl = h('ion-content', { class: ['orv-content', 'orv-pull-list', opts.class ?? ''].join(' ').trim() }, refresher, busyTop, rows, busyBottom, infinite, finishedNote) as HTMLElement & {
     scrollToTop(ms?: number): Promise<void>;
     getScrollElement?(): Promise<HTMLElement>;
   };
