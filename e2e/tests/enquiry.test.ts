@@ -722,7 +722,8 @@ describe('the contacts popover', () => {
     await composer(page).locator('ion-radio[aria-label="好友"]').click();
     await popover.locator('.orv-enq-contact').waitFor();
     await settled(popover);
-    await page.mouse.click(20, 640);
+    // near the bottom-left corner, clear of the panel
+    await page.mouse.click(20, page.viewportSize()!.height - 27);
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     expect(await radioValue(page, 1)).toBe('1');
 
