@@ -98,7 +98,8 @@ describe('the installable app', () => {
     expect(cached.names).toHaveLength(1);
     expect(cached.urls).toEqual(expect.arrayContaining(['/index.html', '/images/5.jpg', '/music/7499.mp3', '/manifest.webmanifest']));
     expect(cached.urls.some((u) => u.startsWith('/assets/') && u.endsWith('.js'))).toBe(true);
-    expect(cached.urls.filter((u) => /^\/(store|Gt)\/|config\.json|version\.json|sw\.js/.test(u))).toEqual([]);
+    // whole names: a content hash may end in "sw" (esm-BRiCn9sw.js)
+    expect(cached.urls.filter((u) => /^\/(store|Gt)\/|^\/(config|version)\.json$|^\/sw\.js$/.test(u))).toEqual([]);
     // the server's compressed copies are its way of sending a file, not files of the build
     expect(cached.urls.filter((u) => /\.(br|gz)$/.test(u))).toEqual([]);
   });
