@@ -512,8 +512,11 @@ export interface PullList {
 export function pullList(opts: {
   /** Load newer rows; call done() when the answer (or failure) is in. */
   onPullDown: (done: () => void) => void;
-  /** Load older rows; call done() when the answer (or failure) is in. */
-  onPullUp: (done: () => void) => void;
+  /**
+   * Load older rows; call done() when the answer (or failure) is in. `self`: the list pulled by
+   * itself (its rows left nothing to scroll), not the user; what it finds needs no toast.
+   */
+  onPullUp: (done: () => void, self: boolean) => void;
   loadingText?: string;
   finishedText?: string;
   class?: string;
@@ -568,7 +571,7 @@ export function pullList(opts: {
       pullingUp = false;
       busyBottom.hidden = true;
       whenDefined(infinite, 'complete');
-    });
+    }, !fromUser);
   };
   infinite.addEventListener('ionInfinite', () => runPullUp(true));
 

@@ -55,7 +55,7 @@ export interface FakeList {
   scrolledToTop: number;
 }
 
-function fakeList(o: { onPullDown(done: () => void): void; onPullUp(done: () => void): void }): FakeList {
+function fakeList(o: { onPullDown(done: () => void): void; onPullUp(done: () => void, self: boolean): void }): FakeList {
   let finished = false;
   // a pull-up still running when the list is marked finished never completes (as Ionic's)
   let stuck = false;
@@ -84,7 +84,7 @@ function fakeList(o: { onPullDown(done: () => void): void; onPullUp(done: () => 
     pullUp() {
       if (finished || busy.up || stuck) return;
       busy.up = true;
-      o.onPullUp(() => { busy.up = false; });
+      o.onPullUp(() => { busy.up = false; }, false);
     },
     get finished() { return finished; },
     busy,

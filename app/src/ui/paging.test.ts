@@ -28,7 +28,7 @@ const via = (path: string, members: (cursor: Cursor, filter: Filter) => Record<s
  * and a pull-up that is still running when the list is marked finished never completes, so that
  * no pull-up comes again even after the mark is cleared.
  */
-function fakeControl(o: { onPullDown(done: () => void): void; onPullUp(done: () => void): void }) {
+function fakeControl(o: { onPullDown(done: () => void): void; onPullUp(done: () => void, self: boolean): void }) {
   let finished = false;
   let downBusy = false;
   let upBusy = false;
@@ -50,10 +50,11 @@ function fakeControl(o: { onPullDown(done: () => void): void; onPullUp(done: () 
     scrollToTop: vi.fn(),
   };
   list.el.append(list.rows);
-  const pullUp = () => {
+  /** `self`: the list pulls up by itself (its rows left nothing to scroll) */
+  const pullUp = (self = false) => {
     if (finished || upBusy || stuck) return;
     upBusy = indicator.up = true;
-    o.onPullUp(() => { upBusy = indicator.up = false; });
+    o.onPullUp(() => { upBusy = indicator.up = false; }, self);
   };
   return { list, pullUp, indicator };
 }
@@ -261,6 +262,30 @@ describe('failures', () => {
     await wait();
     expect(s.toasts).toEqual(toasts);
     expect(s.control.list.finished).toBe(finishOnFailure);
+  });
+
+  it.each([
+    { what: 'a failure', reply: { kind: 'failed', failure: 'network' } as Outcome<Reply>, finished: false },
+    { what: 'nothing older', reply: { kind: 'refused', code: 1, message: '没有了' } as Outcome<Reply>, finished: true },
+    { what: 'another refusal', reply: { kind: 'refused', code: 3, message: '不行' } as Outcome<Reply>, finished: true },
+  ])('a pull-up the list makes by itself says nothing of $what; the user\'s own says it', async ({ reply, finished }) => {
+    const onEmpty = vi.fn();
+    const onRefused = vi.fn();
+    const s = setup({ up: { load: via('/up', (c) => ({ id: c })), onEmpty, onRefused } });
+    s.replies.push(s.page('A'), reply, reply);
+    s.pager.pullDown();
+    await wait();
+    s.control.pullUp(true);
+    await wait();
+    expect(s.sent.map((x) => x.path)).toEqual(['/down', '/up']);
+    expect([s.toasts, onEmpty.mock.calls.length, onRefused.mock.calls.length]).toEqual([[], 0, 0]);
+    expect(s.control.list.finished).toBe(finished);
+    expect(s.control.indicator.up).toBe(false);
+    if (finished) return;
+    // the same answer to the user's pull: the usual text
+    s.control.pullUp();
+    await wait();
+    expect(s.toasts).toEqual([UP_FAILURE]);
   });
 
   it('hands refusals to the list', async () => {

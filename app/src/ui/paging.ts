@@ -170,7 +170,9 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
     return built;
   };
 
-  const run = (direction: Direction, done: () => void) => {
+  // quiet: a pull-up the list made by itself; its failure and its "nothing older" say nothing, the
+  // list only shows what came (or its finished caption)
+  const run = (direction: Direction, done: () => void, quiet = false) => {
     // Each direction reads its own reply; here both are just pages.
     const ep = (direction === 'down' ? opts.down : opts.up) as unknown as EndpointOptions<Item, Page<Item>, F>;
     let started = generation;
@@ -209,7 +211,7 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
         if (started !== generation) return end();
         if (r.kind === 'failed') {
           const text = ep.failureText === undefined ? (direction === 'down' ? DOWN_FAILURE : UP_FAILURE) : ep.failureText;
-          if (text !== null) deps.toast(text);
+          if (text !== null && !quiet) deps.toast(text);
           // The control is ended before it is marked finished: a control switched off mid-load never re-arms.
           end();
           if (direction === 'up' && ep.finishOnFailure) list.setFinished(true);
@@ -228,6 +230,7 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
         answered();
         end();
         if (direction === 'up') list.setFinished(true);
+        if (quiet) return;
         if (r.code === 1) ep.onEmpty?.(r);
         else ep.onRefused?.(r);
       });
@@ -246,9 +249,9 @@ export function createPager<Item, F extends Filter = Filter, D extends Page<Item
         }
       });
     },
-    onPullUp(done) {
+    onPullUp(done, self) {
       if (list.finished) return done();
-      run('up', done);
+      run('up', done, self);
     },
     loadingText: opts.loadingText,
     finishedText: opts.finishedText,
