@@ -40,6 +40,8 @@ export interface FakeOptions {
   tree?: MemoryTree | Record<string, unknown>;
   /** ids the stack says are open */
   existing?: string[];
+  /** what the runtime's ready() waits for (default: nothing) */
+  ready?: Promise<void>;
 }
 
 export interface FakeList {
@@ -237,7 +239,7 @@ export async function mountScreen<M extends ScreenMap<M>, S extends keyof M & st
       toJpeg: vi.fn(async (url: string, width: number) => `${url}#w${width}`),
     },
     runtime: {
-      ready: async () => undefined,
+      ready: async () => { await opts.ready; },
       version: async () => '1.1.3',
       toBackground: vi.fn(),
       isIOS: () => false,

@@ -86,8 +86,9 @@ export default defineScreen('tab-webview-main', {
       });
       ctx.onClose(() => { offClick(); offReceive(); });
 
-      // 2. Tab screens, once, between the bars; the first in view.
-      TABS.forEach((tab, i) => ctx.child(tab.screen, { top: TITLE_BAR_PX, bottom: TAB_BAR_PX, hidden: i !== 0 }));
+      // 2. Tab screens, once, between the bars; the active one in view (a tab tapped before
+      // they were made could not be shown then).
+      TABS.forEach((tab, i) => ctx.child(tab.screen, { top: TITLE_BAR_PX, bottom: TAB_BAR_PX, hidden: i !== active }));
 
       // 3. The own record's products drive the enquiry dot; only then does the messages tab fire.
       void ctx.api.user.userMessage({ type: Number(ownType), id: Number(ownId) }).then((r) => {
