@@ -27,8 +27,9 @@ export interface TestStack {
   server: RunningStack;
   browser: Browser;
   /**
-   * A fresh phone: its own browser context (own storage) at 375 x 667. Service workers are blocked
-   * unless asked for, so page routes see every request.
+   * A fresh phone: its own browser context (own storage) at 375 x 667 unless `viewport` (or
+   * E2E_VIEWPORT) says otherwise. Service workers are blocked unless asked for, so page routes see
+   * every request.
    */
   phone(opts?: { clock?: boolean; serviceWorkers?: boolean; viewport?: { width: number; height: number } }): Promise<Phone>;
   /** Stops the server as a cut network would look to the phones; startServer brings it back on the same port. */

@@ -212,10 +212,10 @@ export async function confirm(message: string, opts: { title?: string; buttons?:
   return typeof role === 'string' && /^b\d+$/.test(role) ? Number(role.slice(1)) : -1;
 }
 
-/** An action sheet; resolves to the index of the button tapped, -1 for cancel or a tap outside. */
 /**
- * A sheet of buttons; resolves to the index tapped (-1: cancelled) once the sheet has gone.
- * `onTap` runs inside the tap itself, for what a browser allows only there (opening a file chooser).
+ * An action sheet; resolves, once it has gone, to the index of the button tapped, -1 for cancel or
+ * a tap outside. `onTap` runs inside the tap itself, for what a browser allows only there (opening
+ * a file chooser).
  */
 export async function actionSheet(opts: { title?: string; buttons: string[]; cancel?: string; onTap?: (index: number) => void }): Promise<number> {
   const { actionSheetController } = await overlays('ion-action-sheet');
