@@ -42,6 +42,24 @@ describe('the runtime on phones', () => {
     expect(app.addListener.mock.calls.filter(([n]) => n === 'pause')).toHaveLength(1);
   });
 
+  it('is ready from the moment the shell answered, however late it is asked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    try {
+      const app = fakeApp();
+      let answer!: () => void;
+      const plugin = new Promise<void>((r) => (answer = r)).then(() => app as unknown as AppLike);
+      const runtime = createRuntime(createNativeRuntime({ app: () => plugin, splash: async () => ({ hide: async () => undefined }), platform: () => 'android' }));
+      await vi.advanceTimersByTimeAsync(30);
+      answer();
+      await vi.advanceTimersByTimeAsync(0);
+      const answeredAt = performance.now();
+      await vi.advanceTimersByTimeAsync(120);
+      expect(await runtime.ready()).toBe(answeredAt);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('routes every back key press to the one handler', async () => {
     const { app, target } = setup();
     const back = vi.fn();

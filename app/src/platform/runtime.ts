@@ -5,8 +5,11 @@
 export type AppEvent = 'pause' | 'resume' | 'background' | 'foreground';
 
 export interface Runtime {
-  /** Resolves once the runtime and the page are ready. */
-  ready(): Promise<void>;
+  /**
+   * Resolves once the runtime and the page are ready, with the moment they became so (a
+   * `performance.now()` time, earlier than the call when they were ready before it).
+   */
+  ready(): Promise<number>;
   /** Subscribes to an app lifecycle event; returns the unsubscribe function. */
   on(event: AppEvent, fn: () => void): () => void;
   /** The installed app's version text. */
@@ -21,7 +24,7 @@ export interface Runtime {
 
 /** What a target provides: its event sources and its native calls. */
 export interface RuntimeTarget extends Pick<Runtime, 'version' | 'closeSplash' | 'toBackground' | 'isIOS' | 'inFront'> {
-  /** Connects the target's lifecycle sources to `emit`; called once, on first use. */
+  /** Connects the target's lifecycle sources to `emit`; called once, when the runtime is made. */
   wire(emit: (event: AppEvent) => void): Promise<void> | void;
   /** Routes the back key (Android's, or the browser's back button) to one handler. */
   onBackKey(handler: () => void): void;
@@ -36,17 +39,21 @@ export function createRuntime(target: RuntimeTarget): Runtime {
       try { fn(); } catch (err) { console.error(err); }
     }
   };
-  let wired: Promise<void> | null = null;
-  const wire = () => (wired ??= Promise.resolve(target.wire(emit)));
+  // Readiness is a moment: wired from the start, so that a screen that asks late still measures
+  // its waits from when the runtime and the page were ready, not from when it asked.
+  const wired = Promise.resolve()
+    .then(() => target.wire(emit))
+    .then(() => performance.now());
+  wired.catch(() => undefined);
+  const pageReady = document.readyState === 'loading'
+    ? new Promise<number>((r) => document.addEventListener('DOMContentLoaded', () => r(performance.now()), { once: true }))
+    : Promise.resolve(performance.now());
   return {
     async ready() {
-      await wire();
-      if (document.readyState === 'loading') {
-        await new Promise<void>((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
-      }
+      const [w, p] = await Promise.all([wired, pageReady]);
+      return Math.max(w, p);
     },
     on(event, fn) {
-      void wire();
       listeners[event].add(fn);
       return () => { listeners[event].delete(fn); };
     },

@@ -42,6 +42,8 @@ export function onBackKey(handler: () => void): void {
  * `sessionEnded` runs when the session cannot be renewed any more (the stored password is refused).
  */
 export async function startServices(hooks: { sessionEnded(): void }): Promise<Services> {
+  // made first: the launch screen's wait runs from the moment the runtime was ready
+  const runtime = createRuntime(native ? nativeRuntime : browserRuntime);
   const [settings, stores] = await Promise.all([loadSettings(), native ? nativeStores() : browserStores()]);
   const session = createSession(stores.local, stores.secure);
   const { api, renewal } = lazyTradeApi({ base: () => settings.serverBase, session, ended: () => hooks.sessionEnded() });
@@ -75,7 +77,7 @@ export async function startServices(hooks: { sessionEnded(): void }): Promise<Se
     session,
     store: stores.local,
     settings,
-    runtime: createRuntime(native ? nativeRuntime : browserRuntime),
+    runtime,
     push: createPush({
       store: stores.local,
       // no session, no channel (after a log-out the token is gone)

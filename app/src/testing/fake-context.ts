@@ -239,7 +239,7 @@ export async function mountScreen<M extends ScreenMap<M>, S extends keyof M & st
       toJpeg: vi.fn(async (url: string, width: number) => `${url}#w${width}`),
     },
     runtime: {
-      ready: async () => { await opts.ready; },
+      ready: async () => { await opts.ready; return performance.now(); },
       version: async () => '1.1.3',
       toBackground: vi.fn(),
       isIOS: () => false,
