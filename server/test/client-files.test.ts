@@ -41,10 +41,11 @@ interface Raw {
   body: Buffer;
 }
 
-/** A GET with exactly these headers, the body as it came (undecoded). */
-function get(path: string, headers: Record<string, string> = {}, base = s.url): Promise<Raw> {
+/** A request with exactly these headers and this path (not normalised), the body as it came (undecoded). */
+function get(path: string, headers: Record<string, string> = {}, base = s.url, method = 'GET'): Promise<Raw> {
+  const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request(base + path, { headers }, (res) => {
+    const req = request({ hostname, port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (d: Buffer) => chunks.push(d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -96,16 +97,44 @@ describe('the built client', () => {
     expect(r.body.equals(PICTURE)).toBe(true);
   });
 
-  it('answers a revalidation of an unchanged page with 304', async () => {
-    const first = await get('/index.html', { 'accept-encoding': 'br' });
-    const again = await get('/index.html', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+  it.each([
+    ['the page', '/index.html', 'br'],
+    ['an asset, compressed', '/assets/index-Bx3kQ9aZ.js', 'br'],
+    ['an asset, plain', '/assets/index-Bx3kQ9aZ.js', 'identity'],
+  ])('answers a revalidation of %s with 304, and one of another form with the file', async (_name, path, accept) => {
+    const first = await get(path, { 'accept-encoding': accept });
+    const again = await get(path, { 'accept-encoding': accept, 'if-none-match': String(first.headers.etag) });
     expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    // the tag names one form: a browser holding the gzip copy gets the file again
+    const other = await get(path, { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) });
+    expect(other.status).toBe(200);
+    expect(decode(other)).toBe(path === '/index.html' ? PAGE : SCRIPT);
+  });
+
+  it('answers HEAD for an asset with its headers and no body', async () => {
+    const r = await get('/assets/index-Bx3kQ9aZ.js', { 'accept-encoding': 'br' }, s.url, 'HEAD');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(Number(r.headers['content-length'])).toBe(brotliCompressSync(SCRIPT).length);
+    expect(r.body.length).toBe(0);
+  });
+
+  it('serves an asset written after the server started, and one changed since it was first sent', async () => {
+    const name = 'assets/late-Qw12Er34.js';
+    writeFileSync(join(dir, name), 'export const late = 1;\n');
+    expect((await get('/' + name)).body.toString()).toBe('export const late = 1;\n');
+    // a different size, so that the change shows whatever the clock's grain
+    writeFileSync(join(dir, name), 'export const late = 22;\n');
+    expect((await get('/' + name)).body.toString()).toBe('export const late = 22;\n');
   });
 
   it.each([
     ['a script of another build', '/assets/index-0ld0ld00.js', '*/*'],
     ['a picture', '/images/none.png', 'image/avif,image/webp,*/*'],
     ['a compressed copy beside no file', '/assets/none.js.br', '*/*'],
+    ['a name climbing out of assets/', '/assets/%2e%2e/index.html', '*/*'],
+    ['a name climbing out, encoded slash', '/assets/..%2findex.html', '*/*'],
   ])('does not find %s', async (_name, path, accept) => {
     const r = await get(path, { accept, 'accept-encoding': 'gzip, deflate, br' });
     expect(r.status).toBe(404);

@@ -1,11 +1,13 @@
 // What a browser fetches besides the endpoints: the built client at `/`, stored pictures at
 // `/store/<relative path>`, and the two documents the client reads at start and on its update check.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
+import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { PictureStore } from '../store/pictures.ts';
 
@@ -93,7 +95,8 @@ function filesUnder(dir: string, prefix = ''): string[] {
  */
 function onlyFreshCopies(app: FastifyInstance, appDir: string): void {
   const root = resolve(appDir);
-  const files = new Set(filesUnder(root));
+  // assets/ choose their copies themselves (assetsFromMemory)
+  const files = new Set(filesUnder(root).filter((f) => !f.startsWith('assets/')));
   const fresh = copyChecker();
   app.addHook('onRequest', async (req) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
@@ -116,6 +119,123 @@ function onlyFreshCopies(app: FastifyInstance, appDir: string): void {
       if (files.has(path + ext) && !(await fresh(join(root, path), ext))) stale.push(encoding);
     }
     if (stale.length) req.headers['accept-encoding'] = withoutEncodings(accept, stale);
+  });
+}
+
+/** A file as it is sent: its bytes and the validators of the file they came from. */
+interface Form {
+  bytes: Buffer;
+  etag: string;
+  modified: string;
+  mtime: number;
+}
+
+interface Asset {
+  /** the times and sizes of the file and its copies when they were read */
+  stamp: string;
+  type: string;
+  plain: Form;
+  br?: Form;
+  gzip?: Form;
+}
+
+// a file name the build makes under assets/; no other name is looked for on disk
+const ASSET_NAME = /^[\w.-]+(?:\/[\w.-]+)*$/;
+
+function contentType(name: string): string {
+  const type = send.mime.getType(name) ?? 'application/octet-stream';
+  return send.isUtf8MimeType(type) ? `${type}; charset=utf-8` : type;
+}
+
+function statOf(file: string): Stats | null {
+  try {
+    const s = statSync(file);
+    return s.isFile() ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the browser's copy, named by its conditional headers, is still this form. */
+function unchanged(req: FastifyRequest, form: Form): boolean {
+  const tags = req.headers['if-none-match'];
+  if (typeof tags === 'string') {
+    const bare = (t: string) => t.trim().replace(/^W\//, '');
+    return tags.trim() === '*' || tags.split(',').some((t) => bare(t) === bare(form.etag));
+  }
+  const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+  return Number.isFinite(since) && Math.floor(form.mtime / 1000) * 1000 <= since;
+}
+
+/**
+ * The build's `assets/` (its scripts and styles, named by their content), sent from memory, with
+ * the precompressed copy the browser takes. A request costs stats of the file and its copies on
+ * the event loop; the static files' route makes four trips through the thread pool for each file,
+ * over a millisecond each on a busy machine, and the first screen waits for its scripts. A file
+ * changed in place is read again, and a copy that no longer holds its file is never sent.
+ */
+function assetsFromMemory(app: FastifyInstance, appDir: string): void {
+  const root = resolve(appDir, 'assets');
+  const cache = new Map<string, Asset>();
+  function load(name: string): Asset | null {
+    const file = join(root, name);
+    const stats = [file, file + '.br', file + '.gz'].map(statOf);
+    const found = stats[0];
+    if (!found) {
+      cache.delete(name);
+      return null;
+    }
+    const stamp = stats.map((st) => (st ? `${st.mtimeMs}:${st.size}` : '-')).join('|');
+    const known = cache.get(name);
+    if (known?.stamp === stamp) return known;
+    const form = (bytes: Buffer, st: Stats): Form => ({
+      bytes,
+      etag: `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`,
+      modified: st.mtime.toUTCString(),
+      mtime: st.mtimeMs,
+    });
+    let asset: Asset;
+    try {
+      const plain = readFileSync(file);
+      asset = { stamp, type: contentType(name), plain: form(plain, found) };
+      COPIES.forEach(([encoding, ext, unpack], i) => {
+        const st = stats[i + 1];
+        if (!st) return;
+        try {
+          const packed = readFileSync(file + ext);
+          if (unpack(packed).equals(plain)) asset[encoding] = form(packed, st);
+        } catch {
+          // a copy that does not unpack holds nothing to send
+        }
+      });
+    } catch {
+      // gone between the stat and the read
+      cache.delete(name);
+      return null;
+    }
+    cache.set(name, asset);
+    return asset;
+  }
+
+  app.get('/assets/*', (req, reply) => {
+    const name = (req.params as { '*': string })['*'];
+    if (!ASSET_NAME.test(name) || name.split('/').includes('..') || /\.(br|gz)$/.test(name)) return reply.callNotFound();
+    const asset = load(name);
+    if (!asset) return reply.callNotFound();
+    const offered = COPIES.map(([encoding]) => encoding).filter((e) => asset[e]);
+    // "*" stands for gzip, as for the other static files
+    const accept = String(req.headers['accept-encoding'] ?? '').toLowerCase().replace(/\*/g, 'gzip');
+    const encoding = accept && offered.length ? negotiate(accept, offered) : null;
+    const chosen = (encoding && asset[encoding]) || asset.plain;
+    reply
+      .header('content-type', asset.type)
+      .header('cache-control', clientCaching(`assets/${name}`))
+      .header('vary', 'accept-encoding')
+      .header('etag', chosen.etag)
+      .header('last-modified', chosen.modified);
+    if (encoding) reply.header('content-encoding', encoding);
+    if (unchanged(req, chosen)) return reply.code(304).send();
+    return reply.header('content-length', chosen.bytes.length).send(chosen.bytes);
   });
 }
 
@@ -154,10 +274,12 @@ export async function site(app: FastifyInstance, config: ServerConfig, pictures:
   else picturesFromDatabase(app, pictures);
   if (existsSync(config.appDir)) {
     onlyFreshCopies(app, config.appDir);
+    assetsFromMemory(app, config.appDir);
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
       wildcard: false,
+      globIgnore: ['assets/**'],
       // the build's brotli and gzip copies, chosen by Accept-Encoding (and said so in Vary)
       preCompressed: true,
       cacheControl: false,
