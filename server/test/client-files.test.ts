@@ -28,6 +28,7 @@ beforeAll(async () => {
     writeFileSync(join(dir, name + '.gz'), gzipSync(text));
   }
   writeFileSync(join(dir, 'images/user-photo.png'), PICTURE);
+  writeFileSync(join(dir, 'assets/.hidden'), 'not for the browser');
   s = await startTestServer({ appDir: dir });
 });
 afterAll(async () => {
@@ -135,6 +136,7 @@ describe('the built client', () => {
     ['a compressed copy beside no file', '/assets/none.js.br', '*/*'],
     ['a name climbing out of assets/', '/assets/%2e%2e/index.html', '*/*'],
     ['a name climbing out, encoded slash', '/assets/..%2findex.html', '*/*'],
+    ['a hidden file', '/assets/.hidden', '*/*'],
   ])('does not find %s', async (_name, path, accept) => {
     const r = await get(path, { accept, 'accept-encoding': 'gzip, deflate, br' });
     expect(r.status).toBe(404);

@@ -219,7 +219,8 @@ function assetsFromMemory(app: FastifyInstance, appDir: string): void {
 
   app.get('/assets/*', (req, reply) => {
     const name = (req.params as { '*': string })['*'];
-    if (!ASSET_NAME.test(name) || name.split('/').includes('..') || /\.(br|gz)$/.test(name)) return reply.callNotFound();
+    // no climbing out, no hidden files, no copy asked for by its own name
+    if (!ASSET_NAME.test(name) || name.split('/').some((seg) => seg.startsWith('.')) || /\.(br|gz)$/.test(name)) return reply.callNotFound();
     const asset = load(name);
     if (!asset) return reply.callNotFound();
     const offered = COPIES.map(([encoding]) => encoding).filter((e) => asset[e]);
