@@ -1,9 +1,10 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeShapes, Nodes } from '../src/nodes/registry.ts';
 import { decodeChanges, encodeChanges } from '../src/service/edge-processes.ts';
 import { branchKey, createHub, EVERYONE, recordKey, topKey, valuesKey, type CommitNotice, type EdgeOp } from '../src/service/hub.ts';
-import { openSqliteTreeStore } from '../src/store/sqlite.ts';
+import { openSqliteTreeStore, SHARDS, shardOf } from '../src/store/sqlite.ts';
 import { A, B, C, SERVICE, deal, message, tempDir } from './helpers.ts';
 import { testNodes } from './nodes.ts';
 
@@ -18,7 +19,8 @@ afterEach(async () => {
 async function hubWithEdges(count: number) {
   const tmp = tempDir();
   cleanups.push(() => tmp.remove());
-  const store = openSqliteTreeStore(join(tmp.dir, 'tree.sqlite'));
+  const file = join(tmp.dir, 'tree.sqlite');
+  const store = openSqliteTreeStore(file);
   cleanups.push(() => store.close());
   await store.useRules({ nodes: testNodes, settings: nodes.settings });
   const hub = createHub(store, () => null, nodes);
@@ -36,6 +38,9 @@ async function hubWithEdges(count: number) {
   let batch = 0;
   return {
     hub,
+    store,
+    /** the file of shard `i` */
+    shardFile: (i: number) => (i === 0 ? file : `${file}.${i}`),
     edges,
     async write(from: (typeof edges)[number], ...ops: EdgeOp[]) {
       from.link.submit(++batch, ops);
@@ -171,6 +176,52 @@ describe('changes on their way to edge processes', () => {
     const bare = { top: 'link', parent: 'link', key: A + B, seq: 8, frontier: 8, branchBefore: false, branchAfter: true, readers: null };
     expect(decodeChanges(encodeChanges([full, bare]))).toEqual([full, bare]);
     expect(decodeChanges(encodeChanges([]))).toEqual([]);
+  });
+});
+
+describe('a shard restarting its WAL', () => {
+  it('holds up its own writes only, however many commits wait on it', async () => {
+    const { hub, store, shardFile, edges } = await hubWithEdges(1);
+    const [edge] = edges;
+    // two rooms of one writer in different shards
+    const rooms = [B, C, '13800000004', '13800000005'].map((p) => A + p);
+    const slow = rooms[0];
+    const fast = rooms.find((r) => shardOf('room', r, SHARDS) !== shardOf('room', slow, SHARDS))!;
+    expect(fast).toBeDefined();
+    let batch = 0;
+    let t = 1700000000000;
+    const send = (room: string) => edge.link.submit(++batch, [record(A, `room/${room}/${++t}`, message(A, t))]);
+    const answered = (b: number) => edge.answers().some(([n]) => n === b);
+    send(slow);
+    await hub.drain();
+    // A reader holding a snapshot of the slow shard keeps its restart waiting.
+    const reader = new Database(shardFile(shardOf('room', slow, SHARDS)), { readonly: true });
+    reader.prepare('BEGIN').run();
+    reader.prepare('SELECT count(*) FROM rec').get();
+    const restarted = store.restartWal(shardOf('room', slow, SHARDS));
+    try {
+      // more commits with a write in each room than the hub works on at once
+      const slowBatches: number[] = [];
+      const fastBatches: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        send(slow);
+        slowBatches.push(batch);
+        send(fast);
+        fastBatches.push(batch);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const deadline = Date.now() + 3000;
+      while (!fastBatches.every(answered) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      expect(fastBatches.filter(answered)).toEqual(fastBatches);
+      expect(slowBatches.filter(answered)).toEqual([]);
+    } finally {
+      reader.prepare('COMMIT').run();
+      reader.close();
+    }
+    await restarted;
+    await hub.drain();
+    expect(edge.answers().every(([, , f]) => f === null)).toBe(true);
+    expect(edge.answers()).toHaveLength(13);
   });
 });
 

@@ -83,8 +83,10 @@ export const EVERYONE = '*';
 const EVERYONE_READS = [EVERYONE] as const;
 
 const MAX_COMMIT_OPS = 8000;
-// Commits in flight at once: the store works on one while the edges deliver the previous.
+// Commits the store works on at once: it works on one while the edges deliver the previous.
 const MAX_COMMITTING = 3;
+// Commits not yet finished at all, those the store let go of (see TreeStore.commit) included.
+const MAX_OPEN_COMMITS = 64;
 // A commit starts, and the edges are told of what committed, at most once a millisecond.
 const COMMIT_GAP_MS = 1;
 const DELIVER_GAP_MS = 1;
@@ -109,6 +111,9 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
   // `at`: where each op sits in the batch the edge handed in, when some were refused before
   const queue: Array<{ sink: EdgeSink; batch: number; ops: WriteOp[]; at?: number[] }> = [];
   const committing = new Set<Promise<void>>();
+  // of those, the ones that still hold one of the MAX_COMMITTING places
+  let holding = 0;
+  const full = () => holding >= MAX_COMMITTING || committing.size >= MAX_OPEN_COMMITS;
   // watch key -> the edges that watch it
   const watchers = new Map<string, Set<EdgeSink>>();
   let valueWatches = 0;
@@ -245,12 +250,12 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
   }, COMMIT_GAP_MS);
 
   function schedule(): void {
-    if (committing.size >= MAX_COMMITTING || queue.length === 0) return;
+    if (full() || queue.length === 0) return;
     kickCommit();
   }
 
   function startCommit(): void {
-    if (queue.length === 0 || committing.size >= MAX_COMMITTING) return;
+    if (queue.length === 0 || full()) return;
     const taken: typeof queue = [];
     let size = 0;
     while (queue.length && (taken.length === 0 || size + queue[0].ops.length <= MAX_COMMIT_OPS)) {
@@ -258,14 +263,26 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
       size += next.ops.length;
       taken.push(next);
     }
-    const run: Promise<void> = commit(taken).finally(() => {
+    // A commit gives up its place when it finishes, or sooner when the store says that what is
+    // left of it waits only on a part of the store that is busy with upkeep: that part's own
+    // writes wait for it, the others go on being committed meanwhile.
+    let held = true;
+    holding++;
+    const letGo = () => {
+      if (!held) return;
+      held = false;
+      holding--;
+      schedule();
+    };
+    const run: Promise<void> = commit(taken, letGo).finally(() => {
       committing.delete(run);
+      letGo();
       schedule();
     });
     committing.add(run);
   }
 
-  async function commit(taken: typeof queue): Promise<void> {
+  async function commit(taken: typeof queue, letGo: () => void): Promise<void> {
     const ops = taken.flatMap((t) => t.ops);
     // op index -> whose batch and where in it
     const origin: Array<{ sink: EdgeSink; batch: number; index: number }> = [];
@@ -302,7 +319,7 @@ export function createHub(store: TreeStore, authenticate: Authenticate, nodes: N
       post(answers, changes);
     };
     try {
-      await store.commit({ ops, branchValues: branchValues(ops) }, announce);
+      await store.commit({ ops, branchValues: branchValues(ops) }, announce, letGo);
     } catch (err) {
       console.error('realtime: commit failed', err);
     }

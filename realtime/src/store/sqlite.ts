@@ -58,6 +58,8 @@ class Shard {
   private nextId = 1;
   private failure: Error | null = null;
   readonly ready: Promise<{ shards: number; last: number }>;
+  /** WAL restarts asked for and not finished: its own commits wait for them, the other shards' do not */
+  upkeep = 0;
 
   constructor(readonly file: string, shards: number) {
     this.worker = thread('store', { file, shards });
@@ -168,7 +170,12 @@ class Shard {
  * `file.2`, ... Each is in WAL mode with synchronous=FULL and commits in batches (one fsync per
  * round of its thread). Usable at once; calls made before the files are open wait for them.
  */
-export function openSqliteTreeStore(file: string): TreeStore {
+export interface SqliteTreeStore extends TreeStore {
+  /** Checkpoints shard `index` whole and lets its WAL start over (the checkpointer asks for it past a size). */
+  restartWal(index: number): Promise<void>;
+}
+
+export function openSqliteTreeStore(file: string): SqliteTreeStore {
   // The first file records how many shards the tree has, so that a tree keeps its layout.
   const first = new Shard(file, SHARDS);
   let shards: Shard[] = [first];
@@ -216,11 +223,24 @@ export function openSqliteTreeStore(file: string): TreeStore {
       checkpointer.unref();
       checkpointer.on('error', (err) => console.error('realtime: checkpointer failed', err));
       checkpointer.on('message', (m: { restart?: number }) => {
-        if (m.restart !== undefined) shards[m.restart]?.call('restartWal').catch(() => undefined);
+        const s = m.restart !== undefined ? shards[m.restart] : undefined;
+        if (s && s.upkeep === 0) void restartWal(s);
       });
     }
   })();
   ready.catch(() => undefined);
+
+  // Unfinished commits asking whether all they still wait on is shards in upkeep; asked again
+  // whenever a shard begins some.
+  const stallChecks = new Set<() => void>();
+  function restartWal(s: Shard): Promise<void> {
+    s.upkeep++;
+    for (const check of [...stallChecks]) check();
+    return s.call('restartWal').then(
+      () => undefined,
+      () => undefined,
+    ).finally(() => void s.upkeep--);
+  }
 
   const route = (top: string, child: string) => shards[shardOf(top, child, shards.length)];
 
@@ -262,7 +282,11 @@ export function openSqliteTreeStore(file: string): TreeStore {
     while (open.length && open[0].finished) done = open.shift()!.hi;
   }
 
-  async function commit(req: CommitRequest, reported: (indices: number[], outcomes: WriteOutcome[], frontier: number) => void): Promise<WriteOutcome[]> {
+  async function commit(
+    req: CommitRequest,
+    reported: (indices: number[], outcomes: WriteOutcome[], frontier: number) => void,
+    free?: () => void,
+  ): Promise<WriteOutcome[]> {
     await ready;
     if (!rules) throw new Error('no write rules: useRules() first');
     await rules;
@@ -279,7 +303,19 @@ export function openSqliteTreeStore(file: string): TreeStore {
       part.ops.push(wireOp(op, base + i + 1));
     });
     const outcomes: WriteOutcome[] = new Array(req.ops.length);
+    // the shards whose part has not been reported yet
+    const left = new Set(parts.keys());
+    let check: (() => void) | undefined;
+    if (free) {
+      const c = () => {
+        for (const s of left) if (s.upkeep === 0) return;
+        stallChecks.delete(c);
+        free();
+      };
+      stallChecks.add((check = c));
+    }
     try {
+      check?.();
       await Promise.all(
         [...parts].map(async ([shard, part]) => {
           let results: WriteOutcome[];
@@ -292,9 +328,12 @@ export function openSqliteTreeStore(file: string): TreeStore {
           part.at.forEach((i, j) => (outcomes[i] = results[j]));
           // reported at once: a slow shard holds back its own writes only
           reported(part.at, results, done);
+          left.delete(shard);
+          if (left.size && check && stallChecks.has(check)) check();
         }),
       );
     } finally {
+      if (check) stallChecks.delete(check);
       finish(entry);
     }
     return outcomes;
@@ -314,6 +353,12 @@ export function openSqliteTreeStore(file: string): TreeStore {
     listBranches: (top, q) => fromAll('listBranches', top, q),
     useRules,
     commit,
+    async restartWal(index) {
+      await ready;
+      const s = shards[index];
+      if (!s) throw new RangeError(`no shard ${index}`);
+      await restartWal(s);
+    },
     close() {
       closed ??= (async () => {
         await ready.catch(() => undefined);

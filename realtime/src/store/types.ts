@@ -116,8 +116,16 @@ export interface TreeStore {
    * `done` is called, before the promise resolves, once for every write, as soon as it is durable:
    * writes below one top-level child in the order given, others in any order. `frontier` is a
    * sequence number below which every write, of this call and of earlier ones, has been reported.
+   *
+   * `free`, when the store calls it, says that it would take another commit although this one has
+   * not finished: every write not yet reported waits on a part of the store busy with upkeep (a
+   * shard restarting its WAL), which holds up those writes only.
    */
-  commit(req: CommitRequest, done: (indices: number[], outcomes: WriteOutcome[], frontier: number) => void): Promise<WriteOutcome[]>;
+  commit(
+    req: CommitRequest,
+    done: (indices: number[], outcomes: WriteOutcome[], frontier: number) => void,
+    free?: () => void,
+  ): Promise<WriteOutcome[]>;
   close(): Promise<void>;
 }
 
