@@ -115,7 +115,6 @@ export function processTree(root: number): number[] {
   return tree;
 }
 
-/** Resident memory of one process, in bytes; 0 when it is gone. */
 /** CPU seconds used so far by the process and its descendants, all their threads, from /proc (Linux). */
 export function processCpu(root: number): number {
   let ticks = 0;
@@ -139,6 +138,7 @@ export function machineCpu(): { busy: number; total: number } {
   return { busy: total - n[3] - n[4], total };
 }
 
+/** Resident memory of one process, in bytes; 0 when it is gone. */
 export function rssOf(pid: number): number {
   try {
     return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;

@@ -233,13 +233,16 @@ export function openSqliteTreeStore(file: string): SqliteTreeStore {
   // Unfinished commits asking whether all they still wait on is shards in upkeep; asked again
   // whenever a shard begins some.
   const stallChecks = new Set<() => void>();
-  function restartWal(s: Shard): Promise<void> {
+  async function restartWal(s: Shard): Promise<void> {
     s.upkeep++;
     for (const check of [...stallChecks]) check();
-    return s.call('restartWal').then(
-      () => undefined,
-      () => undefined,
-    ).finally(() => void s.upkeep--);
+    try {
+      await s.call('restartWal');
+    } catch {
+      // a shard that cannot restart its WAL goes on with a longer one
+    } finally {
+      s.upkeep--;
+    }
   }
 
   const route = (top: string, child: string) => shards[shardOf(top, child, shards.length)];
@@ -305,17 +308,16 @@ export function openSqliteTreeStore(file: string): SqliteTreeStore {
     const outcomes: WriteOutcome[] = new Array(req.ops.length);
     // the shards whose part has not been reported yet
     const left = new Set(parts.keys());
-    let check: (() => void) | undefined;
-    if (free) {
-      const c = () => {
-        for (const s of left) if (s.upkeep === 0) return;
-        stallChecks.delete(c);
-        free();
-      };
-      stallChecks.add((check = c));
-    }
+    let freed = !free;
+    const check = () => {
+      if (freed) return;
+      for (const s of left) if (s.upkeep === 0) return;
+      freed = true;
+      free!();
+    };
+    if (free) stallChecks.add(check);
     try {
-      check?.();
+      check();
       await Promise.all(
         [...parts].map(async ([shard, part]) => {
           let results: WriteOutcome[];
@@ -329,11 +331,11 @@ export function openSqliteTreeStore(file: string): SqliteTreeStore {
           // reported at once: a slow shard holds back its own writes only
           reported(part.at, results, done);
           left.delete(shard);
-          if (left.size && check && stallChecks.has(check)) check();
+          if (left.size) check();
         }),
       );
     } finally {
-      if (check) stallChecks.delete(check);
+      stallChecks.delete(check);
       finish(entry);
     }
     return outcomes;
