@@ -42,6 +42,13 @@ const LATER: Record<string, () => Definition> = {
   'ion-toolbar': () => import('@ionic/core/components/ion-toolbar.js'),
 };
 
+// Components that call methods of the children they hold as soon as they load: those children
+// are defined first, or a group whose code came before theirs throws on its first load
+// (ion-radio-group sets each radio's tab stop through a method of ion-radio).
+const CHILDREN_FIRST: Record<string, string[]> = {
+  'ion-radio-group': ['ion-radio'],
+};
+
 /** the components defined on first use, for the style that keeps them unseen until then */
 export const DEFINED_LATER = Object.keys(LATER);
 
@@ -55,7 +62,8 @@ function definition(tag: string): Promise<void> | null {
   if (!get) return first.then(() => undefined);
   let p = asked.get(tag);
   if (!p) {
-    p = Promise.all([get(), first]).then(([m]) => defining(() => m.defineCustomElement()));
+    const children = (CHILDREN_FIRST[tag] ?? []).map((t) => definition(t));
+    p = Promise.all([get(), first, ...children]).then(([m]) => defining(() => m.defineCustomElement()));
     // a chunk that failed to load may be asked for again
     p.catch(() => asked.delete(tag));
     asked.set(tag, p);
