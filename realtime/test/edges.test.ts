@@ -1,4 +1,6 @@
 import { once } from 'node:events';
+import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RealtimeClient } from '../src/client.ts';
@@ -79,6 +81,37 @@ describe('with edge processes', () => {
     other.ws.close();
   });
 
+  it('hands an edge process a socket with the bytes this process had already read from it', async () => {
+    // an HTTP server that hands the socket over only once the client's first frame sits in its buffer
+    const http = createServer();
+    let upgraded!: () => void;
+    const upgrade = new Promise<void>((resolve) => (upgraded = resolve));
+    http.on('upgrade', (req, socket, head) => {
+      socket.once('readable', () => shared.svc.service.handleUpgrade(req, socket, head));
+      upgraded();
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const raw = connect((http.address() as { port: number }).port, '127.0.0.1');
+    let answer = '';
+    raw.on('data', (d) => (answer += d.toString('latin1')));
+    const closed = once(raw, 'close');
+    try {
+      await once(raw, 'connect');
+      raw.write('GET /realtime HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
+      await upgrade;
+      // sent ahead of the handshake's answer, so that it reaches this process, not the edge
+      raw.write(maskedText(JSON.stringify({ t: 'auth', token: tokenFor(A) })));
+      await Promise.race([
+        waitFor(() => answer.includes('"t":"ready"'), 'the edge to answer the credentials'),
+        closed.then(() => Promise.reject(new Error(`closed without an answer: ${JSON.stringify(answer)}`))),
+      ]);
+      expect(answer).toMatch(/^HTTP\/1\.1 101 /);
+    } finally {
+      raw.destroy();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    }
+  });
+
   it('closes with its HTTP server while clients are still connected', async () => {
     const own = await startService({ edgeProcesses: 2 });
     const dbs = [A, B].map((acc) => client(own.url, acc, { minBackoffMs: 5000 }));
@@ -144,3 +177,11 @@ describe('an edge process that dies', () => {
     }
   });
 });
+
+/** A client's text frame: masked, as a client must send it; payloads up to 64 KiB. */
+function maskedText(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+  const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  return Buffer.concat([head, mask, payload.map((b, i) => b ^ mask[i % 4])]);
+}

@@ -62,6 +62,23 @@ function detachFromServer(socket: Socket): void {
   server._emitCloseIfDrained?.();
 }
 
+/**
+ * Stops this process reading a socket it hands to a child, and returns what it had read and not
+ * yet passed on. Node keeps the sender's copy of the descriptor open, and reading into a handler
+ * that drops everything, until the child acknowledges it; a client's first frame that arrived in
+ * between was lost, and the connection sat unauthenticated until the edge gave up on it.
+ */
+function stopReading(socket: Socket): Buffer | null {
+  let rest: Buffer | null = null;
+  for (let chunk: Buffer | null; (chunk = socket.read() as Buffer | null) !== null; ) rest = rest ? Buffer.concat([rest, chunk]) : chunk;
+  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } | null })._handle;
+  if (handle?.readStop) {
+    handle.readStop();
+    handle.reading = false;
+  }
+  return rest;
+}
+
 // A change as it travels to edge processes: a JSON array, made once however many edges it goes to.
 type WireChange = [
   top: string,
@@ -222,6 +239,8 @@ export function startEdgeProcess(hub: Hub, nodes: RegistryReference, settings: T
     adopt(req, socket, head) {
       if (exited || !child.connected) return void socket.destroy();
       detachFromServer(socket);
+      const rest = stopReading(socket);
+      if (rest) head = Buffer.concat([head, rest]);
       child.send({ t: 'upgrade', method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head } satisfies EdgeDown, socket, (err) => {
         if (err) socket.destroy();
       });
