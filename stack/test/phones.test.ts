@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settledShot, swipeOpen } from '../../e2e/src/gestures.ts';
+import { pickOnWheels, settledShot, swipeOpen } from '../../e2e/src/gestures.ts';
 import { input, inputByPlaceholder, screen, shot, textIs, title, toast, until } from '../../e2e/src/harness.ts';
 import { JPEG_ADDRESS } from '../../server/test/picture-fixtures.ts';
 import { freshDatabase, nodeEnv, startNode, startRedis, type Node, type RedisServer } from './engines.ts';
@@ -117,13 +117,7 @@ async function enquire(page: Page): Promise<void> {
   await textIs(title(page, 'enquery'), '询价');
   await inputByPlaceholder(page, 'enquery', '请输入产品类名').click();
   const sheet = page.locator('ion-modal.orv-sheet');
-  await sheet.locator('ion-picker').waitFor();
-  for (const [column, text] of [['.orv-col-first', PRODUCT.group], ['.orv-col-second', PRODUCT.item]] as const) {
-    const option = sheet.locator(column).locator('ion-picker-column-option').getByText(text, { exact: true });
-    await option.click();
-    const want = await option.getAttribute('value');
-    await until(async () => ((await sheet.locator(column).evaluate((c: HTMLElement & { value?: unknown }) => String(c.value))) === want || undefined), `the wheel at ${text}`);
-  }
+  await pickOnWheels(sheet, [PRODUCT.group, PRODUCT.item]);
   await sheet.locator('.orv-sheet-ok').click();
   await sheet.waitFor({ state: 'detached' });
   await until(async () => ((await inputByPlaceholder(page, 'enquery', '请输入产品类名').inputValue()) === PRODUCT.text || undefined), 'the product field');
