@@ -259,7 +259,7 @@ describe('the "我的" tab of each member kind', () => {
     expect(await settings(a.page).locator('ion-item[slot="header"] ion-label:text-is("产品展示")').count()).toBe(showcase ? 1 : 0);
     const entries = await visibleEntries(a.page);
     expect(entries.filter((t) => ['我的订单', job, '发起的询价', '客服专线', '退出登录'].includes(t))).toEqual(['我的订单', job, '发起的询价', '客服专线', '退出登录']);
-    expect(await settings(a.page).locator('.orv-version').textContent()).toBe('当前应用版本：1.1.3');
+    await textIs(settings(a.page).locator('.orv-version'), '当前应用版本：1.1.3');
     await settledShot(a.page, `settings-${word}`);
     await expand(a.page, '个人信息');
     await settledShot(a.page, `settings-${word}-form`);

@@ -42,6 +42,8 @@ export interface FakeOptions {
   existing?: string[];
   /** what the runtime's ready() waits for (default: nothing) */
   ready?: Promise<void>;
+  /** what the runtime's version() answers (default: "1.1.3") */
+  version?: Promise<string>;
 }
 
 export interface FakeList {
@@ -240,7 +242,7 @@ export async function mountScreen<M extends ScreenMap<M>, S extends keyof M & st
     },
     runtime: {
       ready: async () => { await opts.ready; return performance.now(); },
-      version: async () => '1.1.3',
+      version: async () => opts.version ?? '1.1.3',
       toBackground: vi.fn(),
       isIOS: () => false,
       inFront: async () => true,

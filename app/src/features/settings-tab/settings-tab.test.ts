@@ -13,6 +13,8 @@ interface Options {
   existing?: string[];
   /** what the log-out question is answered (default "是") */
   confirm?: number;
+  /** what the shell says the version is */
+  version?: Promise<string>;
 }
 
 /** The tab against fakes of everything it reaches; `log` keeps the stack operations in order. */
@@ -26,6 +28,7 @@ async function build(opts: Options = {}) {
     serviceAccount: SERVICE,
     existing: opts.existing,
     confirm: [opts.confirm ?? 0],
+    version: opts.version,
     answers: record === 'pending' ? {} : { 'user.userMessage': [record] },
   });
   s.always('perfect.perfectMessage', ok({ message: '修改成功' }));
@@ -80,9 +83,16 @@ describe('the tab as built', () => {
     expect(t.toasts).toEqual([]);
   });
 
-  it('without a stored version the line ends after its caption', async () => {
-    const t = await build({ store: { wgtVer: '' } });
-    expect(t.q('.orv-version')!.textContent).toBe('当前应用版本：');
+  it.each([
+    ['nothing stored', '', '当前应用版本：'],
+    ['an older version stored', '1.1.2', '当前应用版本：1.1.2'],
+  ])('the version line: %s shows until the shell answers, then the shell\'s version', async (_what, stored, before) => {
+    let answer!: (v: string) => void;
+    const t = await build({ store: { wgtVer: stored }, version: new Promise<string>((r) => (answer = r)) });
+    expect(t.q('.orv-version')!.textContent).toBe(before);
+    answer('1.1.4');
+    await t.settle();
+    expect(t.q('.orv-version')!.textContent).toBe('当前应用版本：1.1.4');
   });
 
   it.each([

@@ -121,7 +121,11 @@ export default defineScreen('tab-webview-subpage-setting', {
     if (ctx.settings.serviceAccount) ctx.onClose(watchServiceRoom(ctx.db, serviceKey(account, ctx.settings.serviceAccount), serviceMark.show));
     ctx.on('dis', () => serviceMark.hide());
 
-    version.textContent = '当前应用版本：' + wgtVer;
+    // The home tab stores the version once the shell has told it, which can come after this tab
+    // was made (the first start, or the first after an update): the line follows the shell.
+    const showVersion = (v: string) => { version.textContent = '当前应用版本：' + v; };
+    showVersion(wgtVer);
+    void ctx.runtime.ready().then(() => ctx.runtime.version()).then(showVersion, (err: unknown) => console.error('version not read', err));
   },
 });
 
