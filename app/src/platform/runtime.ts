@@ -40,10 +40,13 @@ export function createRuntime(target: RuntimeTarget): Runtime {
     }
   };
   // Readiness is a moment: wired from the start, so that a screen that asks late still measures
-  // its waits from when the runtime and the page were ready, not from when it asked.
-  const wired = Promise.resolve()
-    .then(() => target.wire(emit))
-    .then(() => performance.now());
+  // its waits from when the runtime and the page were ready, not from when it asked. A target that
+  // wires at once (a browser) is ready now, not once the rest of the start's synchronous work is done.
+  const wired = (async () => {
+    const pending = target.wire(emit);
+    if (pending) await pending;
+    return performance.now();
+  })();
   wired.catch(() => undefined);
   const pageReady = document.readyState === 'loading'
     ? new Promise<number>((r) => document.addEventListener('DOMContentLoaded', () => r(performance.now()), { once: true }))
