@@ -142,7 +142,10 @@ export async function startTestStack(): Promise<TestStack> {
         onTestFailed(async () => {
           const screens = await page.evaluate(() => (window as unknown as { __orvStack?: { ids(): string[] } }).__orvStack?.ids() ?? [])
             .catch((err: unknown) => [`(not read: ${String(err)})`]);
-          console.error(['phone at ' + page.url(), 'open screens: ' + screens.join(', '), 'errors: ' + JSON.stringify(errors), ...said].join('\n  '));
+          const overlays = await page.evaluate(() => [...document.querySelectorAll('ion-toast, ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading')]
+            .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}${(el as HTMLElement & { message?: unknown }).message ? ` "${String((el as HTMLElement & { message?: unknown }).message)}"` : ''}`))
+            .catch((err: unknown) => [`(not read: ${String(err)})`]);
+          console.error(['phone at ' + page.url(), 'open screens: ' + screens.join(', '), 'overlays: ' + (overlays.join(', ') || 'none'), 'errors: ' + JSON.stringify(errors), ...said].join('\n  '));
         });
       } catch {
         // made outside a test (a shared phone): nothing to report to
