@@ -62,6 +62,32 @@ describe('start-up and login', () => {
     expect(await local(page, 'account')).toBeNull();
   });
 
+  it('a toast lets a tap through to what lies under it', async () => {
+    const { page } = await stack.phone();
+    await openApp(page);
+    await screen(page, 'login').getByText('登录', { exact: true }).click();
+    await toast(page, '账号不能为空');
+    // the middle of the toast once it has slid in
+    const middle = () => page.locator('ion-toast').last().evaluate((t) => {
+      const r = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    });
+    let last = await middle();
+    const at = await until(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = await middle();
+      const still = now.y === last.y;
+      last = now;
+      return still ? now : undefined;
+    }, 'the toast in place');
+    await page.evaluate(() => document.addEventListener('click', (e) => {
+      (window as unknown as { __tapped: string }).__tapped = (e.target as Element).tagName.toLowerCase();
+    }, { capture: true, once: true }));
+    await page.mouse.click(at.x, at.y);
+    const tapped = await until(() => page.evaluate(() => (window as unknown as { __tapped?: string }).__tapped), 'the tap');
+    expect(tapped).toBe('ion-content');
+  });
+
   it('logs in to the main frame; a restart skips login while the session is complete', async () => {
     const account = freshNumber();
     await registerByApi(stack, account, 'secret1');

@@ -147,12 +147,19 @@ async function reachable(loc: Locator, what: string): Promise<void> {
       for (let root = el.getRootNode(); root instanceof ShadowRoot; root = root.host.getRootNode()) if (root.host === n) return true;
       return false;
     };
+    // a toast lets taps through to what lies under it, so it is found by where it lies
+    const toasts = [...document.querySelectorAll<HTMLElement & { message?: string }>('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden'));
+    const toastAt = (x: number, y: number) => toasts.find((t) => {
+      const w = t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+      return !!w && w.width > 0 && x >= w.left && x <= w.right && y >= w.top && y <= w.bottom;
+    }) ?? null;
     for (const [fx, fy] of [[0.5, 0.5], [0.2, 0.5], [0.8, 0.5], [0.5, 0.25], [0.5, 0.75]]) {
       const x = r.left + r.width * fx;
       const y = r.top + r.height * fy;
-      const hit = document.elementFromPoint(x, y);
+      const over = toastAt(x, y);
+      const hit = over ?? document.elementFromPoint(x, y);
       if (!within(hit)) {
-        const toast = hit?.closest('ion-toast') as (HTMLElement & { message?: string }) | null;
+        const toast = over ?? (hit?.closest('ion-toast') as (HTMLElement & { message?: string }) | null);
         const by = toast ? `the toast "${toast.message ?? ''}"` : hit ? `${hit.tagName.toLowerCase()}.${String(hit.className).split(' ').join('.')}` : 'nothing';
         // what a toast must always leave free: bars and buttons (a list row it may hide a moment)
         const mustClear = el.matches('nav.orv-tabbar, nav.orv-tabbar *, .orv-chat-bar, .orv-chat-bar *, ion-button, button, ion-item-option');
