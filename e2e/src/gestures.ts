@@ -176,3 +176,20 @@ export async function pickOnWheels(sheet: Locator, texts: Array<string | undefin
     }, `the wheel at "${text}"`);
   }
 }
+
+/**
+ * Closes the open popover with a tap beside it, as a thumb would, once it has come in: its
+ * backdrop takes no taps while it does. (Escape is no stand-in: Ionic gives it to the newest
+ * overlay shown, which may be a toast that came after the popover.)
+ */
+export async function tapBesidePopover(page: Page): Promise<void> {
+  const popover = page.locator('ion-popover').last();
+  const backdrop = popover.locator('ion-backdrop');
+  await until(async () => ((await backdrop.evaluate((b) => getComputedStyle(b).pointerEvents)) !== 'none' ? true : undefined), 'the popover to take taps');
+  const content = await popover.locator('.popover-content').boundingBox();
+  const view = page.viewportSize() ?? { width: 375, height: 667 };
+  const middle = content ? { x: content.x + content.width / 2, y: content.y + content.height / 2 } : { x: view.width / 2, y: view.height / 2 };
+  // the corner farthest from it
+  await page.mouse.click(middle.x > view.width / 2 ? 8 : view.width - 8, middle.y > view.height / 2 ? 8 : view.height - 8);
+  await popover.waitFor({ state: 'detached' });
+}

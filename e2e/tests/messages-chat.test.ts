@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { RealtimeClient } from '../../realtime/src/client.ts';
 import { signToken } from '@orvanta/contract/session-token';
-import { idle as listIdle, pullDown as listPullDown, pullUp as listPullUp, settled, settledShot, swipeOpen } from '../src/gestures.ts';
+import { idle as listIdle, pullDown as listPullDown, pullUp as listPullUp, settled, settledShot, swipeOpen, tapBesidePopover } from '../src/gestures.ts';
 import { realtimeClient, registerByApi, screen, shot, startTestStack, textIs, title, toast, until, type Phone, type TestStack } from '../src/harness.ts';
 
 let stack: TestStack;
@@ -231,10 +231,6 @@ async function cardRows(page: Page): Promise<Record<string, string>> {
   ])));
 }
 
-async function closePopover(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
 
 /** Width and height of a JPEG data address. */
 function jpegSize(dataUrl: string): { width: number; height: number } {
@@ -346,11 +342,11 @@ describe('the road of an enquiry', () => {
     expect(cardBox!.y + cardBox!.height <= tileBox!.y + 0.5 || cardBox!.y >= tileBox!.y + tileBox!.height - 0.5).toBe(true);
     expect(cardBox!.y >= 0 && cardBox!.y + cardBox!.height <= 667).toBe(true);
     await settledShot(a.page, 'chat-card-popover');
-    await closePopover(a.page);
+    await tapBesidePopover(a.page);
     await messagesWhen(b.page, 6);
     await chat(b.page).locator('.orv-msg-partner .orv-msg-card').click();
     expect(await cardRows(b.page)).toEqual({ 用户类型: '普通用户', 昵称: '张三', 地址: '北京', 联系方式: buyer.account, QQ: '10001', 邮箱: '' });
-    await closePopover(b.page);
+    await tapBesidePopover(b.page);
     await shot(b.page, 'chat-three-kinds');
 
     // The arrival sound plays for the partner's texts and pictures only.
@@ -430,7 +426,7 @@ describe('the chat screen', () => {
 
     // A member partner: no "下订单"; "投诉" names the partner without the enquiry id.
     expect(await menu(b.page)).toEqual(['投诉', '发送名片']);
-    await closePopover(b.page);
+    await tapBesidePopover(b.page);
     await menuEntry(b.page, '投诉');
     await textIs(title(b.page, 'report1'), '投诉');
     expect(await screen(b.page, 'report1').locator('ion-content').getAttribute('data-account')).toBe(buyer.account);
@@ -447,7 +443,7 @@ describe('the chat screen', () => {
     await replyTo(b.page);
     await textIs(title(b.page, 'chat'), '安平钢格板厂');
     expect(await menu(b.page)).toEqual(['下订单', '投诉', '发送名片']);
-    await closePopover(b.page);
+    await tapBesidePopover(b.page);
     await menuEntry(b.page, '下订单');
     await textIs(title(b.page, 'order'), '订单');
     const form = screen(b.page, 'order').locator('ion-content');
@@ -475,7 +471,7 @@ describe('the chat screen', () => {
     await until(async () => ((await names(b.page)).length === 1 ? true : undefined), 'the request');
     await replyTo(b.page);
     expect(await menu(b.page)).toEqual(['投诉', '发送名片']);
-    await closePopover(b.page);
+    await tapBesidePopover(b.page);
     await messagesWhen(b.page, 1);
     // A card plays no sound.
     expect(await b.sounds()).toEqual([]);
@@ -489,7 +485,7 @@ describe('the chat screen', () => {
     await b.page.locator('ion-popover .orv-card-range ion-item').click();
     await lines.first().waitFor({ state: 'visible' });
     await settledShot(b.page, 'chat-logistics-card');
-    await closePopover(b.page);
+    await tapBesidePopover(b.page);
 
     // The firm is gone: the next tap toasts and the popover keeps the firm's rows.
     await dbx.deleteFrom('users').where('id', '=', firm.id).execute();

@@ -11,7 +11,7 @@ import { apiAs, makeUser, pngFile, type User } from '../src/boards.ts';
 import {
   ADMIN_PASSWORD, inputByPlaceholder, realtimeClient, screen, SERVICE_ACCOUNT, shot, startTestStack, textIs, title, until, type Phone, type TestStack,
 } from '../src/harness.ts';
-import { openScreen, pickOnWheels, settled, settledShot as shotOnceSettled } from '../src/gestures.ts';
+import { openScreen, pickOnWheels, settled, settledShot as shotOnceSettled, tapBesidePopover } from '../src/gestures.ts';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -538,8 +538,7 @@ for (const size of SIZES) {
       const showcaseRow = pane.locator('.orv-card-row[data-label="产品展示"]');
       await reachable(showcaseRow, 'the member card\'s 产品展示 row');
       await reachable(pane.locator('.orv-card-picture').nth(3), 'the last product picture');
-      await page.keyboard.press('Escape');
-      await page.locator('ion-popover').waitFor({ state: 'detached' });
+      await tapBesidePopover(page);
       await closeScreen(page, 'chat');
 
       // the order form and the complaint
