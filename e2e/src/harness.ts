@@ -143,7 +143,10 @@ export async function startTestStack(): Promise<TestStack> {
           const screens = await page.evaluate(() => (window as unknown as { __orvStack?: { ids(): string[] } }).__orvStack?.ids() ?? [])
             .catch((err: unknown) => [`(not read: ${String(err)})`]);
           const overlays = await page.evaluate(() => [...document.querySelectorAll('ion-toast, ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading')]
-            .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}${(el as HTMLElement & { message?: unknown }).message ? ` "${String((el as HTMLElement & { message?: unknown }).message)}"` : ''}`))
+            .map((el) => {
+              const message = (el as HTMLElement & { message?: unknown }).message;
+              return `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}${message ? ` "${String(message)}"` : ''}`;
+            }))
             .catch((err: unknown) => [`(not read: ${String(err)})`]);
           console.error(['phone at ' + page.url(), 'open screens: ' + screens.join(', '), 'overlays: ' + (overlays.join(', ') || 'none'), 'errors: ' + JSON.stringify(errors), ...said].join('\n  '));
         });
