@@ -423,6 +423,46 @@ describe.runIf(onPostgres)('the PostgreSQL store reading what a group of writes 
   });
 });
 
+describe.runIf(onPostgres)('the PostgreSQL store holding the counter', () => {
+  it('writes what needs no number before it waits for the counter', async () => {
+    const where = await place();
+    const store = where.open();
+    const room = `room/${A}${B}`;
+    const [first] = await commit(store, [op(A, `${room}/1`, message(A, 1), { client: 'phone-1', n: 1 })]);
+    expect(first.ok).toBe(true);
+    const holder = new pg.Client({ connectionString: where.env.DATABASE_URL });
+    const probe = new pg.Client({ connectionString: where.env.DATABASE_URL });
+    await holder.connect();
+    await probe.connect();
+    try {
+      // another node's transaction that has taken the counter and not yet committed
+      await holder.query('BEGIN');
+      await holder.query(`SELECT value FROM tree_meta WHERE name = 'seq' FOR UPDATE`);
+      const pending = commit(store, [op(A, `${room}/2`, message(A, 2), { client: 'phone-1', n: 2 })]);
+      // the group's statement is queued behind the counter by now...
+      await vi.waitFor(
+        async () => {
+          const r = await probe.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'WITH%tree_meta%'`);
+          expect(r.rows[0].n).toBe(1);
+        },
+        { timeout: 10_000, interval: 20 },
+      );
+      // ...with its phone's write number already written (and so its row taken)
+      await probe.query(`SET lock_timeout = '1ms'`);
+      await expect(probe.query(`SELECT n FROM tree_client_writes WHERE client = $1 FOR UPDATE`, [JSON.stringify([A, 'phone-1'])])).rejects.toMatchObject({ code: '55P03' });
+      await holder.query('COMMIT');
+      const [second] = await pending;
+      expect(second).toMatchObject({ ok: true, seq: first.ok ? first.seq + 1 : -1 });
+      const stored = await probe.query(`SELECT n::int AS n FROM tree_client_writes WHERE client = $1`, [JSON.stringify([A, 'phone-1'])]);
+      expect(stored.rows[0].n).toBe(2);
+    } finally {
+      await holder.query('ROLLBACK').catch(() => undefined);
+      await holder.end();
+      await probe.end();
+    }
+  });
+});
+
 describe.runIf(onPostgres)('the PostgreSQL store when its connections are cut', () => {
   it('tries the writes caught in a cut again on a new connection, keeps every acknowledged one, and goes on', async () => {
     const where = await place();

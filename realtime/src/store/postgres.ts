@@ -527,13 +527,17 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       const $ = (v: unknown) => `$${params.push(v)}`;
       const parts: string[] = [`c AS (UPDATE tree_meta SET value = value + $1::bigint WHERE name = 'seq' RETURNING value - $1::bigint AS base)`];
       const kinds: string[] = [];
-      const part = (kind: string, sql: string) => {
+      // Parts that need no number run before the counter is taken (the main query reads them
+      // first), so that the counter's hold, which all nodes wait on, covers only what it numbers.
+      const unnumbered: string[] = [];
+      const part = (kind: string, sql: string, beforeCounter = false) => {
         kinds.push(kind);
         parts.push(sql);
+        if (beforeCounter) unnumbered.push(kind);
       };
       if (deletes.length) {
         part('rd', `rd AS (DELETE FROM tree_rec r USING unnest(${$(deletes.map((w) => w.parent))}::text[], ${$(deletes.map((w) => encodeKey(w.key)))}::bytea[]) AS u(p, k)
-                     WHERE r.parent = u.p AND r.key = u.k)`);
+                     WHERE r.parent = u.p AND r.key = u.k RETURNING 1)`, true);
       }
       // Records the read found absent are inserted plainly: the group holds their children's locks,
       // so none can have come meanwhile, and an insert that need not look for a conflict first costs
@@ -549,7 +553,7 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       if (again.length) rows('rp', again, ' ON CONFLICT (parent, key) DO UPDATE SET value = excluded.value, seq = excluded.seq');
       if (gone.length) {
         part('bd', `bd AS (DELETE FROM tree_branch b USING unnest(${$(gone.map((b) => b.top))}::text[], ${$(gone.map((b) => encodeKey(b.name)))}::bytea[]) AS u(t, k)
-                     WHERE b.top = u.t AND b.key = u.k)`);
+                     WHERE b.top = u.t AND b.key = u.k RETURNING 1)`, true);
       }
       if (made.length) {
         part('bp', `bp AS (INSERT INTO tree_branch (top, key, name, seq, a1, a2)
@@ -560,7 +564,7 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       }
       if (removalsGone.length) {
         part('xd', `xd AS (DELETE FROM tree_branch_removal x USING unnest(${$(removalsGone.map((b) => b.top))}::text[], ${$(removalsGone.map((b) => encodeKey(b.name)))}::bytea[]) AS u(t, k)
-                     WHERE x.top = u.t AND x.key = u.k)`);
+                     WHERE x.top = u.t AND x.key = u.k RETURNING 1)`, true);
       }
       if (removals.length) {
         part('xp', `xp AS (INSERT INTO tree_branch_removal (top, key, seq)
@@ -570,13 +574,16 @@ export function openPostgresTreeStore(url: string, opts: PostgresTreeOptions = {
       if (touched.length) {
         part('w', `w AS (INSERT INTO tree_client_writes (client, n, at, forgot)
           SELECT u.c, u.n, $2::bigint, u.f FROM unnest(${$(touched.map(([id]) => id))}::text[], ${$(touched.map(([, st]) => st.n))}::bigint[], ${$(touched.map(([, st]) => st.forgot))}::bigint[]) AS u(c, n, f)
-          ON CONFLICT (client) DO UPDATE SET n = GREATEST(tree_client_writes.n, excluded.n), at = excluded.at, forgot = GREATEST(tree_client_writes.forgot, excluded.forgot))`);
+          ON CONFLICT (client) DO UPDATE SET n = GREATEST(tree_client_writes.n, excluded.n), at = excluded.at, forgot = GREATEST(tree_client_writes.forgot, excluded.forgot)
+          RETURNING 1)`, true);
       }
       parts.push(`l AS (INSERT INTO tree_log (last, first, at, entry) SELECT base + $1::bigint, base + 1, $2::bigint, $3::text FROM c)`);
       // Each shape is prepared once per connection, as planning costs more than running it; one that
       // removes is planned each time, since a plan made on a small table would scan it once it grew.
       const removes = deletes.length + gone.length + removalsGone.length > 0;
-      const written = await q<{ base: number }>(`WITH ${parts.join(',\n')}\nSELECT base FROM c`, params, removes ? undefined : `tree-write-${kinds.join('-')}`);
+      // scalar subqueries of the select list run in their order, each to its end
+      const first = unnumbered.map((k) => `(SELECT count(*) FROM ${k}) AS ${k}_n, `).join('');
+      const written = await q<{ base: number }>(`WITH ${parts.join(',\n')}\nSELECT ${first}(SELECT base FROM c) AS base`, params, removes ? undefined : `tree-write-${kinds.join('-')}`);
       turn.done(true);
       // the numbers the counter gave
       const base = written.rows[0].base;
