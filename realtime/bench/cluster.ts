@@ -23,7 +23,8 @@ import { HIST_BUCKETS, listeningPort, machineCpu, percentile, processCpu, rssByt
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10_000);
 const EDGES = Number(process.env.BENCH_EDGES ?? 2);
-const STEPS = [20_000, 30_000, 40_000, 50_000, 60_000, 70_000, 80_000, 90_000, 100_000, 120_000, 140_000, 160_000, 180_000, 200_000, 230_000, 260_000, 300_000];
+// from 10,000: a node that misses 20,000 by a hair is measured, not reported as 0
+const STEPS = [10_000, 20_000, 30_000, 40_000, 50_000, 60_000, 70_000, 80_000, 90_000, 100_000, 120_000, 140_000, 160_000, 180_000, 200_000, 230_000, 260_000, 300_000];
 
 // ------------------------------------------------------------------------------------------------
 // the engines
