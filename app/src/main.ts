@@ -1,5 +1,10 @@
 // Start-up: styles, the services, the stack, the launch screen, then Ionic.
-import '@ionic/core/css/ionic.bundle.css';
+// Ionic's base styles and the one utility class the screens use (ion-padding), not its whole bundle
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
 import './styles.css';
 import { FAIL } from '@orvanta/contract/texts';
 import { startIonic } from './platform/ionic';
