@@ -235,6 +235,8 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
   }
 }
 
+const ratio = (a: number, b: number) => Math.floor((a / b) * 1000) / 1000;
+
 async function main(): Promise<void> {
   const at = process.argv.indexOf('--nodes');
   const nodes = at > 0 ? Math.max(2, Number(process.argv[at + 1]) || 2) : 2;
@@ -268,9 +270,9 @@ async function main(): Promise<void> {
         sqlite,
         pg1,
         pgN,
-        // three places: at two, 0.4988 would print as the 0.5 it falls short of
-        nodesRatio: pg1.eventsPerSecond ? Number((pgN.eventsPerSecond / pg1.eventsPerSecond).toFixed(3)) : null,
-        pg1ToSqlite: sqlite.eventsPerSecond ? Number((pg1.eventsPerSecond / sqlite.eventsPerSecond).toFixed(3)) : null,
+        // cut, not rounded, to three places: rounded, 1.5996 would print as the 1.6 it falls short of
+        nodesRatio: pg1.eventsPerSecond ? ratio(pgN.eventsPerSecond, pg1.eventsPerSecond) : null,
+        pg1ToSqlite: sqlite.eventsPerSecond ? ratio(pg1.eventsPerSecond, sqlite.eventsPerSecond) : null,
         loadAverage: Number(loadavg()[0].toFixed(1)),
       }),
     );

@@ -166,12 +166,14 @@ async function main(): Promise<void> {
     await stopChild(silent.child);
   }
   const round = (x: number, digits = 0) => Number(x.toFixed(digits));
+  // ratios are cut, not rounded, so that one just short of a floor never prints as reaching it
+  const cut = (x: number) => Math.floor(x * 1000) / 1000;
   console.log(JSON.stringify({
     noopRps: round(figures.noopRps),
     cselectRequestRps: round(figures.cselectRequestRps),
     cselectFRps: round(figures.cselectFRps),
-    cselectRequestRatio: round(figures.cselectRequestRps / figures.noopRps, 3),
-    cselectFRatio: round(figures.cselectFRps / figures.noopRps, 3),
+    cselectRequestRatio: cut(figures.cselectRequestRps / figures.noopRps),
+    cselectFRatio: cut(figures.cselectFRps / figures.noopRps),
     noopSilentRps: round(figures.noopSilentRps),
     // the share of a no-op request's time that its log line takes
     logCostShare: round(1 - figures.noopRps / figures.noopSilentRps, 3),
