@@ -235,7 +235,7 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
   }
 }
 
-const ratio = (a: number, b: number) => Math.floor((a / b) * 1000) / 1000;
+const ratio = (a: number, b: number) => Math.floor((a * 1000) / b) / 1000;
 
 async function main(): Promise<void> {
   const at = process.argv.indexOf('--nodes');

@@ -167,13 +167,13 @@ async function main(): Promise<void> {
   }
   const round = (x: number, digits = 0) => Number(x.toFixed(digits));
   // ratios are cut, not rounded, so that one just short of a floor never prints as reaching it
-  const cut = (x: number) => Math.floor(x * 1000) / 1000;
+  const cut = (a: number, b: number) => Math.floor((a * 1000) / b) / 1000;
   console.log(JSON.stringify({
     noopRps: round(figures.noopRps),
     cselectRequestRps: round(figures.cselectRequestRps),
     cselectFRps: round(figures.cselectFRps),
-    cselectRequestRatio: cut(figures.cselectRequestRps / figures.noopRps),
-    cselectFRatio: cut(figures.cselectFRps / figures.noopRps),
+    cselectRequestRatio: cut(figures.cselectRequestRps, figures.noopRps),
+    cselectFRatio: cut(figures.cselectFRps, figures.noopRps),
     noopSilentRps: round(figures.noopSilentRps),
     // the share of a no-op request's time that its log line takes
     logCostShare: round(1 - figures.noopRps / figures.noopSilentRps, 3),
