@@ -231,7 +231,6 @@ async function cardRows(page: Page): Promise<Record<string, string>> {
   ])));
 }
 
-
 /** Width and height of a JPEG data address. */
 function jpegSize(dataUrl: string): { width: number; height: number } {
   expect(dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
