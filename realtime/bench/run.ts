@@ -8,8 +8,9 @@
 //     held connection
 //   - cpuMicrosPerEvent: CPU time of all the server's processes per delivered event, at 20,000 events/s
 //   - p99At60kMs: write-to-event latency at 60,000 events/s
-//   - eventsPerSecond: the highest offered rate, in steps and then once halfway between the last step
-//     kept up and the first one not, that is delivered (97 % or more) with a p99 latency of 50 ms or less
+//   - eventsPerSecond: the highest offered rate, in steps (the two fixed rates above among them) and
+//     then once halfway between the last step kept up and the first one not, that is delivered (97 %
+//     or more) with a p99 latency of 50 ms or less
 //   - p50Ms/p99Ms: write-to-event latency, measured at the partner, at half that rate
 // Prints its figures and, last, one JSON line {"connections","fixedRssMiB","fixedBinaryOnceMiB","bytesPerConnection",
 // "cpuMicrosPerEvent","p99At60kMs","eventsPerSecond","p50Ms","p99Ms"}. Run with
@@ -144,17 +145,20 @@ async function main(): Promise<void> {
         `\n    server threads: ${at60k.threads}`,
     );
 
-    let best = 0;
+    // kept up: (nearly) all of it delivered, and 99 % of it within 50 ms
+    const keptUp = (r: { offered: number; delivered: number; p99: number; failed: number }) => r.delivered >= r.offered * 0.97 && r.p99 <= 50 && r.failed === 0;
+    // the fixed rates count as steps: a search whose first step fails still has them
+    const fixedKept = [atCpuRate, at60k].filter(keptUp);
+    let best = Math.max(0, ...fixedKept.map((r) => r.delivered));
     const steps = [40_000, 80_000, 100_000, 120_000, 140_000, 160_000, 180_000, 200_000, 225_000, 250_000, 280_000];
     const step = async (offered: number, note = ''): Promise<boolean> => {
       const r = await phase(offered, 4);
-      // kept up: (nearly) all of it delivered, and 99 % of it within 50 ms
-      const sustained = r.delivered >= offered * 0.97 && r.p99 <= 50 && r.failed === 0;
+      const sustained = keptUp(r);
       console.log(
         `offered ${offered} events/s${note}: delivered ${r.delivered}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms` +
           (r.failed ? `, ${r.failed} writes failed` : '') + (sustained ? '' : '  (not sustained)') + `\n    server threads: ${r.threads}`,
       );
-      if (sustained) best = r.delivered;
+      if (sustained) best = Math.max(best, r.delivered);
       return sustained;
     };
     let failedAt = 0;
@@ -171,7 +175,7 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 10_000));
     // the rate halfway between the last step kept up and the first one not, so that the figure is
     // not off by a whole step
-    const kept = steps[steps.indexOf(failedAt) - 1] ?? 0;
+    const kept = Math.max(steps[steps.indexOf(failedAt) - 1] ?? 0, ...fixedKept.map((r) => r.offered).filter((o) => o < failedAt));
     if (failedAt && kept) {
       await step(Math.round((kept + failedAt) / 2 / 1000) * 1000, ' (between the steps)');
       await new Promise((r) => setTimeout(r, 5000));
