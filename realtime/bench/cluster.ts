@@ -220,10 +220,11 @@ async function measure(label: string, store: string, envs: Array<Record<string, 
         break;
       }
     }
-    // the rate halfway between the last step kept up and the first one not, after a pause that lets
-    // the overload pass, so that a figure is not off by a whole step
+    // the rate halfway between the last step kept up and the first one not (half the first step
+    // when none was), after a pause that lets the overload pass, so that a figure is not off by a
+    // whole step and a slow phase is still measured
     const kept = STEPS[STEPS.indexOf(failedAt) - 1] ?? 0;
-    if (failedAt && kept && failedAt - kept >= 10_000) {
+    if (failedAt && failedAt - kept >= 10_000) {
       // an overloaded SQLite node was measured still catching up (its WAL) 5 s later
       await new Promise((r) => setTimeout(r, 10_000));
       await step(Math.round((kept + failedAt) / 2 / 1000) * 1000, ' (between the steps)');
